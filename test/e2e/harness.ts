@@ -1,0 +1,39 @@
+// Starts the real program around the real page in headless Chromium, with fakes outside.
+import type { AppDeps } from '../../core/context.ts';
+import { startApp, type AppHandle } from '../../core/app.ts';
+import { fakeDialogs, fakeShell, fakeUpdater, type FakeDialogs, type FakeShell, type FakeUpdater } from '../fakes/platform.ts';
+import { tempDir, testDeps } from '../helpers.ts';
+
+export interface TestApp extends AppHandle {
+  deps: AppDeps;
+  dialogs: FakeDialogs;
+  shell: FakeShell;
+  updater: FakeUpdater;
+  quits: number;
+}
+
+export async function startTestApp(
+  t: { after(fn: () => void | Promise<void>): void },
+  overrides: Partial<AppDeps> = {},
+): Promise<TestApp> {
+  const root = tempDir(t, 'tvx-e2e-');
+  const dialogs = fakeDialogs();
+  const shell = fakeShell();
+  const updater = fakeUpdater();
+  const app = { quits: 0 } as TestApp;
+  const deps = testDeps(root, { dialogs, shell, updater, quit: () => app.quits++, ...overrides });
+  const handle = await startApp(deps);
+  t.after(() => handle.close());
+  return Object.assign(app, handle, { deps, dialogs, shell, updater });
+}
+
+/** Waits until check() holds, polling; fails with the last value after the timeout. */
+export async function until<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`condition not met in ${timeoutMs} ms (last: ${JSON.stringify(value)})`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
