@@ -7,6 +7,7 @@ import { createState, type AppContext, type AppDeps, type EventSink } from './co
 import { clearTempFolder } from './folders.ts';
 import { BROWSER_MISSING_MESSAGE, findBrowser } from './platform/browser.ts';
 import { openAppWindow, type AppWindow } from './platform/window.ts';
+import { checkModFolder, pickCoverImage, publishNewItem, updateOwnItem } from './publishing.ts';
 import { pickFolder, revealFolder, revealLogsFolder } from './shellRequests.ts';
 import { initSteam } from './steam.ts';
 
@@ -18,8 +19,8 @@ const NOT_YET = 'Bu özellik henüz kullanılamıyor.';
 
 export const requestHandlers: RequestHandlers = {
   pickFolder,
-  pickCoverImage: async () => undefined,
-  checkModFolder: async () => ({ valid: false, error: NOT_YET }),
+  pickCoverImage,
+  checkModFolder,
   clearTempFolder,
   signInWithSteam: async () => ({ success: false }),
   resolveWorkshopLink: async () => ({ success: false, error: NOT_YET }),
@@ -27,8 +28,8 @@ export const requestHandlers: RequestHandlers = {
   scanInstalledMods: async () => ({ success: false, error: NOT_YET }),
   lookUpItemDetails: async () => ({ success: false }),
   listOwnWorkshopItems: async () => ({ success: false, error: NOT_YET }),
-  updateOwnItem: async () => ({ success: false, error: NOT_YET }),
-  publishNewItem: async () => ({ success: false, error: NOT_YET }),
+  updateOwnItem,
+  publishNewItem,
 };
 
 export const noticeHandlers: NoticeHandlers = {
@@ -82,6 +83,7 @@ async function createWindow(ctx: AppContext, onShown: () => void): Promise<AppWi
     headless: deps.headless,
     pageDir: join(deps.programDir, 'dist'),
     ...WINDOW,
+    pickedPicture: (path) => (state.pickedPictures.has(path) ? path : undefined),
     pageConfig: { steamCommunityBase: deps.steamCommunityBase },
     onMessage: (message) => dispatch(message as ChannelMessage, sink),
     onExternalAddress: (url) => {

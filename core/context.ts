@@ -101,6 +101,8 @@ export interface AppState {
   steamClient: SteamworksClient | undefined;
   steamworks: SteamworksModule | undefined;
   currentSteamCmdProcess: ChildProcess | undefined;
+  /** Cover pictures the user chose this session; only these may be shown from the disk. */
+  pickedPictures: Set<string>;
 }
 
 export interface AppContext {
@@ -114,5 +116,5 @@ export interface RequestContext extends AppContext {
 }
 
 export function createState(): AppState {
-  return { mainWindow: undefined, steamClient: undefined, steamworks: undefined, currentSteamCmdProcess: undefined };
+  return { mainWindow: undefined, steamClient: undefined, steamworks: undefined, currentSteamCmdProcess: undefined, pickedPictures: new Set() };
 }

@@ -41,6 +41,7 @@ export async function pickCoverImage(ctx: RequestContext): Promise<CoverImagePic
   // Not caught: a file that vanished or cannot be read since the choice fails the request.
   const { size } = statSync(path);
   if (size > MAX_COVER_BYTES) return { error: COVER_TOO_LARGE };
+  ctx.state.pickedPictures.add(path); // the page may now show it as the cover preview
   return { path };
 }
 

@@ -42,6 +42,11 @@ export interface WindowOptions {
   minWidth: number;
   minHeight: number;
   background: string;
+  /**
+   * The file behind a picture the user chose in a picker (served at /picked-picture?path=...),
+   * or undefined for any path that was not chosen.
+   */
+  pickedPicture(path: string): string | undefined;
   /** Values the page can read as window.tervalondix.config. */
   pageConfig: Record<string, string>;
   /** A request or notice from the window's own page; the reply goes back to the page. */
@@ -104,21 +109,14 @@ function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 
-async function servePageFile(route: Route, pageDir: string): Promise<void> {
-  const { pathname } = new URL(route.request().url());
-  const name = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
-  // Bare file names only: nothing below or above the page folder can be asked for.
-  if (!/^[\w][\w.-]*$/.test(name) || name.includes('..')) {
-    await route.fulfill({ status: 404, body: 'Not found' });
-    return;
-  }
+async function fulfillFile(route: Route, file: string): Promise<void> {
   try {
-    const body = await readFile(join(pageDir, name));
+    const body = await readFile(file);
     await route.fulfill({
       status: 200,
       body,
       headers: {
-        'Content-Type': CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
         'Content-Security-Policy': CSP,
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
@@ -127,6 +125,23 @@ async function servePageFile(route: Route, pageDir: string): Promise<void> {
   } catch {
     await route.fulfill({ status: 404, body: 'Not found' });
   }
+}
+
+async function servePageFile(route: Route, opts: WindowOptions): Promise<void> {
+  const { pathname, searchParams } = new URL(route.request().url());
+  if (pathname === '/picked-picture') {
+    const file = opts.pickedPicture(searchParams.get('path') ?? '');
+    if (file) await fulfillFile(route, file);
+    else await route.fulfill({ status: 404, body: 'Not found' });
+    return;
+  }
+  const name = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
+  // Bare file names only: nothing below or above the page folder can be asked for.
+  if (!/^[\w][\w.-]*$/.test(name) || name.includes('..')) {
+    await route.fulfill({ status: 404, body: 'Not found' });
+    return;
+  }
+  await fulfillFile(route, join(opts.pageDir, name));
 }
 
 function isRoot(): boolean {
@@ -187,7 +202,7 @@ export async function openAppWindow(opts: WindowOptions): Promise<AppWindow> {
     }
     const inMainWindow = frame === page.mainFrame();
     if (url.startsWith(APP_URL) && (!request.isNavigationRequest() || inMainWindow)) {
-      await servePageFile(route, opts.pageDir);
+      await servePageFile(route, opts);
       return;
     }
     if (request.isNavigationRequest()) {

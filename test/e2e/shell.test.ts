@@ -214,3 +214,17 @@ test('a fourth tag is refused with the page alert', async (t) => {
   await page.locator('.tag-pill.selected').first().click();
   assert.equal(await page.locator('.tag-pill.selected').count(), 2);
 });
+
+test('only pictures the user picked are served from the disk', async (t) => {
+  const app = await startTestApp(t);
+  const { page } = app;
+  const picked = join(app.deps.programDir, 'assets', 'steam.png');
+  const fetchStatus = (path: string) =>
+    page.evaluate((p) => fetch(`picked-picture?path=${encodeURIComponent(p)}`).then((r) => r.status), path);
+  assert.equal(await fetchStatus(picked), 404);
+  app.dialogs.fileAnswers.push(picked);
+  assert.deepEqual(await page.evaluate(() => window.tervalondix.invoke('pickCoverImage')), { path: picked });
+  assert.equal(await fetchStatus(picked), 200);
+  assert.equal(await fetchStatus('/etc/passwd'), 404);
+  assert.equal(await page.evaluate(() => fetch('../../etc/passwd').then((r) => r.status)), 404);
+});
