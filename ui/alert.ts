@@ -11,7 +11,7 @@ function showOne(message: string): Promise<void> {
     text.textContent = message; // outside texts stay text
     const ok = document.createElement('button');
     ok.type = 'button';
-    ok.className = 'btn-primary app-alert-ok';
+    ok.className = 'btn btn-primary app-alert-ok';
     ok.id = 'appAlertOk';
     ok.textContent = 'Tamam';
     ok.addEventListener('click', () => dialog.close());
