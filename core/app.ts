@@ -4,12 +4,14 @@ import type { Page } from 'playwright-core';
 import type { Events, EventName } from '../protocol/channel.ts';
 import { createDispatcher, type ChannelMessage, type NoticeHandlers, type RequestHandlers } from './channel.ts';
 import { createState, type AppContext, type AppDeps, type EventSink } from './context.ts';
+import { runWorkshopDownload, stopWorkshopDownload } from './downloads.ts';
 import { clearTempFolder } from './folders.ts';
 import { BROWSER_MISSING_MESSAGE, findBrowser } from './platform/browser.ts';
 import { openAppWindow, type AppWindow } from './platform/window.ts';
 import { checkModFolder, pickCoverImage, publishNewItem, updateOwnItem } from './publishing.ts';
 import { pickFolder, revealFolder, revealLogsFolder } from './shellRequests.ts';
 import { initSteam } from './steam.ts';
+import { resolveWorkshopLink } from './workshopLink.ts';
 
 export const WINDOW_TITLE = 'TERVALONDIX v1.1.0';
 
@@ -23,8 +25,8 @@ export const requestHandlers: RequestHandlers = {
   checkModFolder,
   clearTempFolder,
   signInWithSteam: async () => ({ success: false }),
-  resolveWorkshopLink: async () => ({ success: false, error: NOT_YET }),
-  runWorkshopDownload: async () => ({ success: false, error: NOT_YET }),
+  resolveWorkshopLink,
+  runWorkshopDownload,
   scanInstalledMods: async () => ({ success: false, error: NOT_YET }),
   lookUpItemDetails: async () => ({ success: false }),
   listOwnWorkshopItems: async () => ({ success: false, error: NOT_YET }),
@@ -33,7 +35,7 @@ export const requestHandlers: RequestHandlers = {
 };
 
 export const noticeHandlers: NoticeHandlers = {
-  stopWorkshopDownload: () => {},
+  stopWorkshopDownload,
   revealFolder,
   revealLogsFolder,
 };
@@ -63,7 +65,7 @@ export async function promptForUpdate(ctx: AppContext): Promise<void> {
   if (answer === 0) ctx.deps.updater.quitAndInstall();
 }
 
-async function createWindow(ctx: AppContext, onShown: () => void): Promise<AppWindow> {
+async function createWindow(ctx: AppContext, onShown: () => void, timers: Set<NodeJS.Timeout>): Promise<AppWindow> {
   const { deps, state } = ctx;
   const browserPath = deps.browserPath ?? findBrowser(deps.platform);
   if (!browserPath) throw new Error(BROWSER_MISSING_MESSAGE);
@@ -96,7 +98,11 @@ async function createWindow(ctx: AppContext, onShown: () => void): Promise<AppWi
       void (async () => {
         await win!.show().catch(() => {});
         await win!.maximize();
-        setTimeout(() => void initSteam(ctx), STEAM_ATTEMPT_DELAY_MS);
+        const attempt = setTimeout(() => {
+          timers.delete(attempt);
+          void initSteam(ctx);
+        }, STEAM_ATTEMPT_DELAY_MS);
+        timers.add(attempt);
         onShown();
       })();
     },
@@ -116,7 +122,8 @@ export async function startApp(deps: AppDeps): Promise<AppHandle> {
 
   let markShown!: () => void;
   const shown = new Promise<void>((resolve) => (markShown = resolve));
-  const opening = createWindow(ctx, () => markShown());
+  const timers = new Set<NodeJS.Timeout>();
+  const opening = createWindow(ctx, () => markShown(), timers);
   // The update check starts with the window and is never waited for.
   try {
     deps.updater.checkForUpdatesAndNotify();
@@ -128,6 +135,9 @@ export async function startApp(deps: AppDeps): Promise<AppHandle> {
     page: win.page,
     ctx,
     shown,
-    close: () => win.close(),
+    close: async () => {
+      for (const timer of timers) clearTimeout(timer);
+      await win.close();
+    },
   };
 }

@@ -1,7 +1,13 @@
 // The page's script: runs once the markup is built (it stands last in the page).
 import { on } from './channel.ts';
+import { setUpDownloader, showDownloadStage, wireDownloadCard } from './downloader.ts';
+import { wirePublishForm } from './publish.ts';
 import { onPageLoad, showSteamStatus, wireFrame } from './shell.ts';
 
 window.addEventListener('load', () => onPageLoad());
+setUpDownloader();
+on('downloadOutput', showDownloadStage);
 on('steamStatus', showSteamStatus);
+wireDownloadCard();
 wireFrame();
+wirePublishForm();

@@ -1,8 +1,11 @@
 // Starts the real program around the real page in headless Chromium, with fakes outside.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AppDeps } from '../../core/context.ts';
 import { startApp, type AppHandle } from '../../core/app.ts';
 import { fakeDialogs, fakeShell, fakeUpdater, type FakeDialogs, type FakeShell, type FakeUpdater } from '../fakes/platform.ts';
-import { tempDir, testDeps } from '../helpers.ts';
+import { testDeps } from '../helpers.ts';
 
 export interface TestApp extends AppHandle {
   deps: AppDeps;
@@ -16,14 +19,20 @@ export async function startTestApp(
   t: { after(fn: () => void | Promise<void>): void },
   overrides: Partial<AppDeps> = {},
 ): Promise<TestApp> {
-  const root = tempDir(t, 'tvx-e2e-');
+  // One hook closes the browser and only then removes its folders: after-hooks run in the order
+  // they were added, and a browser still running can write into a profile being removed.
+  const root = mkdtempSync(join(tmpdir(), 'tvx-e2e-'));
+  let handle: AppHandle | undefined;
+  t.after(async () => {
+    await handle?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
   const dialogs = fakeDialogs();
   const shell = fakeShell();
   const updater = fakeUpdater();
   const app = { quits: 0 } as TestApp;
   const deps = testDeps(root, { dialogs, shell, updater, quit: () => app.quits++, ...overrides });
-  const handle = await startApp(deps);
-  t.after(() => handle.close());
+  handle = await startApp(deps);
   return Object.assign(app, handle, { deps, dialogs, shell, updater });
 }
 
