@@ -27,7 +27,7 @@ try {
     profileDir: systemProfileDir(),
     steamWebApiBase: 'https://api.steampowered.com',
     steamCommunityBase: 'https://steamcommunity.com',
-    releaseFeedUrl: 'https://tervalondix.github.io/releases/latest.json',
+    releaseFeedUrl: '', // no release feed is published yet
     headless: false,
     platform: process.platform,
     dialogs: systemDialogs(),
