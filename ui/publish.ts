@@ -96,7 +96,7 @@ export function toggleTagPill(pill: Element): void {
     return;
   }
   if (document.querySelectorAll('.tag-pill.selected').length >= MAX_TAGS) {
-    void showAlert('SİSTEM UYARISI:\n\nProject Zomboid Atölye kuralları gereği en fazla 3 adet etiket seçebilirsiniz.');
+    void showAlert(ALERT_PREFIX + 'Project Zomboid Atölye kuralları gereği en fazla 3 adet etiket seçebilirsiniz.');
     return;
   }
   pill.classList.add('selected');
