@@ -88,6 +88,8 @@ export interface AppDeps {
   quit(): void;
   /** HTTP client; Node's fetch unless a test hands in another. */
   fetch?: typeof fetch;
+  /** Time limit of one Steam web request, body included; 30 s when not given. */
+  webTimeoutMs?: number;
 }
 
 /** Where events go: the window's page, or the page that asked. */

@@ -1,6 +1,6 @@
 // The Steam Web API and Steam Community requests the core makes. Each returns the reply's status and
 // its whole text; callers decide whether the status matters and parse what they need. Nothing is
-// retried and no time limit is set here.
+// retried; every request, body included, is bounded by one time limit (`deps.webTimeoutMs`).
 import { QX_APP_ID } from '../protocol/channel.ts';
 import type { AppContext } from './context.ts';
 
@@ -30,15 +30,43 @@ export function steamWebApiUrl(ctx: AppContext, path: string): string {
   return joinBase(ctx.deps.steamWebApiBase, path);
 }
 
-async function request(ctx: AppContext, url: string, init: RequestInit): Promise<WebReply> {
+/** The time limit of one Steam web request when the deps set none. */
+export const DEFAULT_WEB_TIMEOUT_MS = 30_000;
+
+/** The failure of a request that ran out of time; handled by callers like no connection. */
+export function webTimeoutMessage(timeoutMs: number): string {
+  return `Steam sunucusu ${Math.ceil(timeoutMs / 1000)} saniye içinde yanıt vermedi.`;
+}
+
+/** Sends one request and reads its whole reply within the time limit; running out rejects. */
+export async function boundedRequest(ctx: AppContext, url: string, init: RequestInit): Promise<WebReply> {
   const httpFetch = ctx.deps.fetch ?? fetch;
-  const reply = await httpFetch(url, init);
-  return { status: reply.status, text: await reply.text() };
+  const timeoutMs = ctx.deps.webTimeoutMs ?? DEFAULT_WEB_TIMEOUT_MS;
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const err = new Error(webTimeoutMessage(timeoutMs));
+      controller.abort(err);
+      reject(err);
+    }, timeoutMs);
+  });
+  // The race also covers a fetch stand-in that ignores the abort signal.
+  const exchange = (async () => {
+    const reply = await httpFetch(url, { ...init, signal: controller.signal });
+    return { status: reply.status, text: await reply.text() };
+  })();
+  exchange.catch(() => {}); // its failure after the time limit has nobody left to tell
+  try {
+    return await Promise.race([exchange, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** POSTs a ready form body (already encoded as the endpoint wants it). */
 export function postWebApiForm(ctx: AppContext, path: string, body: string): Promise<WebReply> {
-  return request(ctx, steamWebApiUrl(ctx, path), {
+  return boundedRequest(ctx, steamWebApiUrl(ctx, path), {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body,
@@ -51,7 +79,7 @@ export function getCommunityPage(
   path: string,
   headers: Record<string, string> = {},
 ): Promise<WebReply> {
-  return request(ctx, steamCommunityUrl(ctx, path), { method: 'GET', headers });
+  return boundedRequest(ctx, steamCommunityUrl(ctx, path), { method: 'GET', headers });
 }
 
 /** Form body of the collection check: `publishedfileids[0]` with its brackets percent-encoded. */

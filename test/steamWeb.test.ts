@@ -42,3 +42,31 @@ test('Community requests: paths, and the reply read whatever its status', async 
     ['GET /profiles/765?xml=1', 'GET /profiles/765/myworkshopfiles/?appid=108600'],
   );
 });
+
+test('a Steam web request that never answers fails after the time limit with a clear message', async (t) => {
+  // One route never answers at all, the other sends its headers and then stalls in the body.
+  const steam = await startFakeSteam(t, {
+    'GET /profiles/1?xml=1': () => new Promise(() => {}),
+  });
+  const stalled = await startFakeBodyStall(t);
+  for (const base of [steam.base, stalled]) {
+    const ctx = testContext(t, { steamWebApiBase: base, steamCommunityBase: base, webTimeoutMs: 150 });
+    const started = Date.now();
+    await assert.rejects(fetchProfileXml(ctx, '1'), { message: 'Steam sunucusu 1 saniye içinde yanıt vermedi.' });
+    const took = Date.now() - started;
+    assert.ok(took >= 140 && took < 2000, `took ${took} ms`);
+  }
+});
+
+/** A server that answers 200 with its headers, then never sends the rest of the body. */
+async function startFakeBodyStall(t: { after(fn: () => void | Promise<void>): void }): Promise<string> {
+  const { createServer } = await import('node:http');
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Length': '100' });
+    res.write('partial');
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  t.after(() => new Promise<void>((closed) => { server.closeAllConnections(); server.close(() => closed()); }));
+  const { port } = server.address() as import('node:net').AddressInfo;
+  return `http://127.0.0.1:${port}`;
+}
