@@ -85,7 +85,7 @@ async function createWindow(ctx: AppContext, onShown: () => void, timers: Set<No
     headless: deps.headless,
     pageDir: join(deps.programDir, 'dist'),
     ...WINDOW,
-    pickedPicture: (path) => (state.pickedPictures.has(path) ? path : undefined),
+    pickedPicture: (path) => state.pickedPictures.get(path),
     pageConfig: { steamCommunityBase: deps.steamCommunityBase },
     onMessage: (message) => dispatch(message as ChannelMessage, sink),
     onExternalAddress: (url) => {

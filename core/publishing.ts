@@ -1,6 +1,6 @@
 // Publishing a mod folder as a new workshop item, updating an own item's content, and the two
 // checks the page runs when the user picks a cover picture or a mod folder.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type {
   CoverImagePick,
@@ -41,7 +41,9 @@ export async function pickCoverImage(ctx: RequestContext): Promise<CoverImagePic
   // Not caught: a file that vanished or cannot be read since the choice fails the request.
   const { size } = statSync(path);
   if (size > MAX_COVER_BYTES) return { error: COVER_TOO_LARGE };
-  ctx.state.pickedPictures.add(path); // the page may now show it as the cover preview
+  // The page may now show it as the cover preview: the file it names now, not whatever a link
+  // there points to later.
+  ctx.state.pickedPictures.set(path, realpathSync(path));
   return { path };
 }
 
