@@ -63,6 +63,15 @@ export async function checkModFolder(ctx: RequestContext, folderPath: string): P
 
 /** Creates a new workshop item of the game and submits the folder, texts, tags and cover to it. */
 export async function publishNewItem(ctx: RequestContext, request: PublishRequest): Promise<PublishReply> {
+  // Every check that needs no Steam answer comes first: a refused request must not leave an empty
+  // item behind on the user's Workshop.
+  let submission: UpdateDetails;
+  try {
+    submission = publishSubmission(ctx, request ?? {});
+  } catch (err) {
+    logError(ctx, 'genel_sistem', 'Upload Error', err);
+    return { success: false, error: failureMessage(err) };
+  }
   const client = await readySteamClient(ctx);
   if (!client) return { success: false, error: STEAM_UNREACHABLE };
   try {
@@ -70,7 +79,6 @@ export async function publishNewItem(ctx: RequestContext, request: PublishReques
     // The user has to accept the Workshop agreement first; the item Steam just created stays, empty.
     if (created.needsToAcceptAgreement) return { success: false, error: AGREEMENT_REQUIRED };
     const itemId = itemIdText(created.itemId);
-    const submission = publishSubmission(ctx, request ?? {});
     await client.workshop.updateItem(created.itemId, submission, QX_APP_ID);
     return { success: true, itemId };
   } catch (err) {
@@ -103,8 +111,8 @@ async function readySteamClient(ctx: RequestContext): Promise<SteamworksClient |
 }
 
 /**
- * The fields handed to Steam for a new item. Built only once the item exists, and it may throw:
- * the request comes from the page as an unchecked record.
+ * The fields handed to Steam for a new item. It may throw: the request comes from the page as an
+ * unchecked record.
  */
 function publishSubmission(ctx: RequestContext, request: Partial<Record<keyof PublishRequest, unknown>>): UpdateDetails {
   const preview = nonEmptyText(request.previewImg) ?? join(ctx.deps.programDir, 'dist', DEFAULT_PREVIEW);
