@@ -10,6 +10,7 @@ import { QX_APP_ID, type DownloadOutcome } from '../protocol/channel.ts';
 import type { AppContext, AppState, RequestContext } from './context.ts';
 import { getDownloadsPath, getQXBasePath, logError } from './folders.ts';
 import { endProcessTree, startProcessTree } from './platform/processTree.ts';
+import { quoteValue } from './quote.ts';
 
 const STEAMCMD_FILE = 'steamcmd.exe';
 
@@ -166,7 +167,7 @@ export async function runWorkshopDownload(
 ): Promise<DownloadOutcome> {
   // The main ID becomes a folder name: digits only, so it can never climb out of the download root.
   if (!isItemId(mainId)) {
-    return { success: false, error: `Geçersiz ana öğe kimliği: "${String(mainId)}". Kimlik yalnızca rakamlardan oluşmalı.` };
+    return { success: false, error: `Geçersiz ana öğe kimliği: ${quoteValue(mainId)}. Kimlik yalnızca rakamlardan oluşmalı.` };
   }
   const usableIds = ids.filter(isItemId);
 

@@ -13,6 +13,7 @@ import type {
 import { QX_APP_ID } from '../protocol/channel.ts';
 import type { RequestContext, SteamworksClient } from './context.ts';
 import { logError } from './folders.ts';
+import { quoteValue } from './quote.ts';
 import { initSteam } from './steam.ts';
 
 /** Covers above this many bytes are refused; exactly this many pass. */
@@ -134,7 +135,7 @@ function nonEmptyText(value: unknown): string | undefined {
 function absoluteFolder(value: unknown): string {
   const path = nonEmptyText(value);
   // resolve('') would be the working folder: never upload that by accident.
-  if (path === undefined) throw new TypeError(`İçerik klasörü belirtilmedi (folderPath: ${quote(value)}).`);
+  if (path === undefined) throw new TypeError(`İçerik klasörü belirtilmedi (folderPath: ${quoteValue(value)}).`);
   return resolve(path);
 }
 
@@ -144,7 +145,7 @@ function visibilityNumber(value: unknown): number {
   const n = typeof value === 'string' ? Number(value) : value;
   if (n === 0 || n === 1 || n === 2) return n;
   // Rather refuse than publish publicly an item whose owner asked for something else.
-  throw new RangeError(`Bilinmeyen görünürlük ${quote(value)}: "0", "1" veya "2" olmalı.`);
+  throw new RangeError(`Bilinmeyen görünürlük ${quoteValue(value)}: "0", "1" veya "2" olmalı.`);
 }
 
 /** A list of tags is taken as given (texts only); without one the item gets the tag Map. */
@@ -158,24 +159,22 @@ function tagList(value: unknown): string[] {
  * so a sign, blanks, a hexadecimal form or an overflow never reaches Steam as some other item's ID.
  */
 function parseItemId(value: unknown): bigint {
-  if (typeof value === 'string' && /^[0-9]+$/.test(value)) {
-    const id = BigInt(value);
+  // At most 20 digits after leading zeros: a longer run is out of range, and turning millions of
+  // digits into a number would hold the core up for seconds.
+  const digits = typeof value === 'string' && /^[0-9]+$/.test(value) ? value.replace(/^0+(?=[0-9])/, '') : undefined;
+  if (digits !== undefined && digits.length <= 20) {
+    const id = BigInt(digits);
     if (id <= MAX_UINT64) return id;
   }
   throw new RangeError(
-    `Geçersiz atölye öğesi kimliği ${quote(value)}: 0 ile 18446744073709551615 arasında, yalnızca rakamlardan oluşan bir sayı olmalı.`,
+    `Geçersiz atölye öğesi kimliği ${quoteValue(value)}: 0 ile 18446744073709551615 arasında, yalnızca rakamlardan oluşan bir sayı olmalı.`,
   );
 }
 
 /** The new item's ID as decimal text; a bigint keeps every digit, a floating-point number would not. */
 function itemIdText(value: unknown): string {
   if (typeof value === 'bigint' && value >= 0n && value <= MAX_UINT64) return value.toString();
-  throw new TypeError(`Steam kullanılabilir bir öğe kimliği döndürmedi (${quote(value)}).`);
-}
-
-function quote(value: unknown): string {
-  if (typeof value === 'bigint') return `${value}n`;
-  return JSON.stringify(value) ?? String(value);
+  throw new TypeError(`Steam kullanılabilir bir öğe kimliği döndürmedi (${quoteValue(value)}).`);
 }
 
 /** The text the failing step's error carries, passed on unchanged. */
