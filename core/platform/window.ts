@@ -3,6 +3,7 @@
 // binding; events go back by an in-page dispatch.
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { APP_ORIGIN, APP_URL, pageRouteHandler, type PageServerOptions } from './pageServer.ts';
+import { isProfileHeld, makeSeededProfile } from './profile.ts';
 
 /** A message from the page's side of the channel. */
 export interface PageMessage {
@@ -80,9 +81,10 @@ function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
-/** Launches the browser, opens the window off-screen and loads the page into it. */
-export async function openAppWindow(opts: WindowOptions): Promise<AppWindow> {
-  const context = await chromium.launchPersistentContext(opts.profileDir, {
+type PersistentLaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
+function launchOptions(opts: WindowOptions): PersistentLaunchOptions {
+  return {
     executablePath: opts.browserPath,
     headless: opts.headless,
     viewport: null,
@@ -104,8 +106,56 @@ export async function openAppWindow(opts: WindowOptions): Promise<AppWindow> {
       // Running as root needs the sandbox off; this keeps Chromium's warning bar about it away.
       ...(isRoot() ? ['--test-type'] : []),
     ],
-  });
+  };
+}
 
+/** The launch failure as one plain line: Playwright's call log is for developers, not users. */
+export function withoutCallLog(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  const [first = ''] = message.split(/\r?\n/);
+  return first.replace(/^[\w.]+: /, '');
+}
+
+interface LaunchedBrowser {
+  context: BrowserContext;
+  /** Removes the temporary profile of a second copy; nothing for the main profile. */
+  removeProfile(): void;
+}
+
+/**
+ * Launches the browser on the main profile, or, when a running copy of the program holds it, on a
+ * temporary profile seeded with its page storage.
+ */
+async function launchBrowser(opts: WindowOptions): Promise<LaunchedBrowser> {
+  try {
+    return { context: await chromium.launchPersistentContext(opts.profileDir, launchOptions(opts)), removeProfile: () => {} };
+  } catch (err) {
+    if (!isProfileHeld(opts.profileDir)) throw new Error(`The window's browser could not be started: ${withoutCallLog(err)}`);
+  }
+  const profile = makeSeededProfile(opts.profileDir);
+  try {
+    const context = await chromium.launchPersistentContext(profile.dir, launchOptions(opts));
+    context.on('close', profile.remove);
+    return { context, removeProfile: profile.remove };
+  } catch (err) {
+    profile.remove();
+    throw new Error(`The window's browser could not be started: ${withoutCallLog(err)}`);
+  }
+}
+
+/** Launches the browser, opens the window off-screen and loads the page into it. */
+export async function openAppWindow(opts: WindowOptions): Promise<AppWindow> {
+  const { context, removeProfile } = await launchBrowser(opts);
+  try {
+    return await setUpWindow(context, removeProfile, opts);
+  } catch (err) {
+    await context.close().catch(() => {});
+    removeProfile();
+    throw new Error(`The window could not be opened: ${withoutCallLog(err)}`);
+  }
+}
+
+async function setUpWindow(context: BrowserContext, removeProfile: () => void, opts: WindowOptions): Promise<AppWindow> {
   const page = context.pages()[0] ?? (await context.newPage());
   let closed = false;
 
@@ -187,6 +237,7 @@ export async function openAppWindow(opts: WindowOptions): Promise<AppWindow> {
     async close() {
       closed = true;
       await context.close().catch(() => {});
+      removeProfile();
     },
   };
 }
