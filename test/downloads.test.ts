@@ -17,13 +17,17 @@ type T = Parameters<typeof testContext>[0];
 
 /** A context whose program folder ships the fake SteamCMD in tools/ (unless told otherwise). */
 function downloadContext(t: T, { shipped = true } = {}) {
-  const programDir = tempDir(t, 'tvx-program-');
+  // Processes a failing test leaves behind are killed before the folders go, as their IDs are
+  // recorded in them.
+  const removals: (() => void)[] = [];
+  const folders = { after: (fn: () => void) => void removals.push(fn) };
+  const programDir = tempDir(folders, 'tvx-program-');
   if (shipped) installFakeSteamCmd(join(programDir, 'tools'));
-  const ctx = testContext(t, { programDir });
-  // A run that a failing test leaves hanging must not outlive it.
+  const ctx = testContext(folders, { programDir });
   const dataDir = join(ctx.root, 'Documents', 'TERVALONDIX');
   t.after(() => {
-    for (const pid of readFakePids(dataDir).filter(isRunning)) process.kill(pid, 'SIGKILL');
+    for (const pid of [...readFakePids(dataDir), ...readFakePids(dataDir, 'escaped')].filter(isRunning)) process.kill(pid, 'SIGKILL');
+    for (const remove of removals) remove();
   });
   const downloads = join(dataDir, 'Downloads');
   const output = () => ctx.sender.events.filter((e) => e.name === 'downloadOutput').map((e) => e.value as string).join('');
@@ -357,6 +361,17 @@ describe('stopping downloads', { timeout: 20_000 }, () => {
       assert.equal(ctx.state.currentSteamCmdProcess, undefined);
     });
   }
+
+  test('a stop answers even when a process outside the tree keeps the output open', async (t) => {
+    const { ctx, dataDir, output } = downloadContext(t);
+    writeFakeControl(dataDir, { hang: true, escapeMs: 60_000 });
+    const run = runWorkshopDownload(ctx, ['5'], '5', false, '');
+    await waitFor('the download to start', () => output().includes('Success. Downloaded item 5'));
+    stopWorkshopDownload(ctx);
+    assert.deepEqual(await run, { success: false, cancelled: true });
+    assert.equal(readFakePids(dataDir, 'escaped').filter(isRunning).length, 1, 'the holder outside the tree still runs');
+    assert.equal(ctx.state.currentSteamCmdProcess, undefined);
+  });
 
   test('a stop while a second download waits for the first cancels both', async (t) => {
     const { ctx, dataDir, output } = downloadContext(t);

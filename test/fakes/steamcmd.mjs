@@ -13,6 +13,8 @@
 //   child:    start a child that runs until killed and shares standard output, as SteamCMD's start
 //             script runs the real binary
 //   ignoreTerm: ignore the polite SIGTERM (the child too)
+//   escapeMs: leave a process of its own session behind, outside the tree, that keeps standard
+//             output open this long
 //   splitTail: print the tail in two writes, cut after its first byte of a multi-byte character
 // Every process it starts (itself included) appends its ID to `fake-steamcmd-pids` beside the control.
 import { spawn } from 'node:child_process';
@@ -30,6 +32,13 @@ writeFileSync(join(controlDir, 'fake-steamcmd-argv.json'), JSON.stringify(args))
 const pidsFile = join(controlDir, 'fake-steamcmd-pids');
 appendFileSync(pidsFile, `${process.pid}\n`);
 if (control.ignoreTerm) process.on('SIGTERM', () => {});
+
+if (control.escapeMs) {
+  const holder = `setTimeout(() => {}, ${Number(control.escapeMs)})`;
+  const escaped = spawn(process.execPath, ['-e', holder], { stdio: ['ignore', 'inherit', 'ignore'], detached: true });
+  appendFileSync(join(controlDir, 'fake-steamcmd-escaped'), `${escaped.pid}\n`);
+  escaped.unref();
+}
 
 if (control.child) {
   const body = `${control.ignoreTerm ? "process.on('SIGTERM', () => {});" : ''} setInterval(() => {}, 1000);`;

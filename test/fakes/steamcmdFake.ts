@@ -21,6 +21,8 @@ export interface FakeSteamCmdControl {
   child?: boolean;
   /** Ignore SIGTERM (the child too). */
   ignoreTerm?: boolean;
+  /** Leave a process outside the tree behind that keeps standard output open this long. */
+  escapeMs?: number;
   /** Print the tail in two writes, cut inside its first multi-byte character. */
   splitTail?: boolean;
 }
@@ -42,9 +44,12 @@ export function writeFakeControl(dataDir: string, control: FakeSteamCmdControl):
   writeFileSync(join(dataDir, 'fake-steamcmd.json'), JSON.stringify(control));
 }
 
-/** The IDs of every process the fake started, itself included, in start order. */
-export function readFakePids(dataDir: string): number[] {
-  const file = join(dataDir, 'fake-steamcmd-pids');
+/**
+ * The IDs of every process the fake started in its tree, itself included, in start order; or of
+ * those it left outside the tree.
+ */
+export function readFakePids(dataDir: string, which: 'tree' | 'escaped' = 'tree'): number[] {
+  const file = join(dataDir, which === 'tree' ? 'fake-steamcmd-pids' : 'fake-steamcmd-escaped');
   return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map(Number) : [];
 }
 
