@@ -28,7 +28,7 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   try {
     process.kill(-child.pid!, signal);
   } catch {
-    // The group is gone already; the head may still be reaped, so it is signalled by itself too.
+    // No group of that ID any more: the head alone, should it still run.
     try {
       child.kill(signal);
     } catch {
@@ -44,8 +44,9 @@ function killTreeOnWindows(pid: number): void {
 
 /**
  * Ends the whole tree of a running child started by `startProcessTree` and resolves once its head
- * has exited and its output is closed. The polite signal comes first, the forced kill after the grace period;
- * output that a process outside the tree still holds open is closed from this side after that too.
+ * has exited and its output is closed. The polite signal comes first, the forced kill after the
+ * grace period; output that a process outside the tree still holds open is closed from this side
+ * then too, so the wait always ends.
  */
 export function endProcessTree(child: ChildProcess, graceMs = FORCE_KILL_AFTER_MS): Promise<void> {
   if (child.pid === undefined) return Promise.resolve();
@@ -58,7 +59,10 @@ export function endProcessTree(child: ChildProcess, graceMs = FORCE_KILL_AFTER_M
   }
   const force = setTimeout(() => {
     if (process.platform !== 'win32') signalGroup(child, 'SIGKILL');
-    else killTreeOnWindows(child.pid!);
+    else {
+      killTreeOnWindows(child.pid!);
+      child.kill(); // the head at least, should taskkill itself not run
+    }
     // Whatever still holds the output open after the forced kill is no longer ours to wait for.
     child.once('exit', () => child.stdout?.destroy());
     if (hasEnded(child)) child.stdout?.destroy();
