@@ -66,7 +66,44 @@ export async function promptForUpdate(ctx: AppContext): Promise<void> {
   if (answer === 0) ctx.deps.updater.quitAndInstall();
 }
 
-async function createWindow(ctx: AppContext, onShown: () => void, timers: Set<NodeJS.Timeout>): Promise<AppWindow> {
+/** What a started app has armed, and whether it was closed: a closed app starts nothing more. */
+export interface AppLifetime {
+  closed: boolean;
+  timers: Set<NodeJS.Timeout>;
+}
+
+export function createLifetime(): AppLifetime {
+  return { closed: false, timers: new Set() };
+}
+
+/** Marks the app closed and disarms its timers. */
+export function endLifetime(life: AppLifetime): void {
+  life.closed = true;
+  for (const timer of life.timers) clearTimeout(timer);
+  life.timers.clear();
+}
+
+/**
+ * After the first paint: shows and maximises the window, then makes the first Steam attempt
+ * 1000 ms later, unless the app was closed meanwhile (showing the window takes a few round trips
+ * to the browser, and a close may come in between).
+ */
+export async function showAndAttemptSteam(
+  ctx: AppContext,
+  win: Pick<AppWindow, 'show' | 'maximize'>,
+  life: AppLifetime,
+): Promise<void> {
+  await win.show().catch(() => {});
+  await win.maximize().catch(() => {});
+  if (life.closed) return;
+  const attempt = setTimeout(() => {
+    life.timers.delete(attempt);
+    if (!life.closed) void initSteam(ctx);
+  }, STEAM_ATTEMPT_DELAY_MS);
+  life.timers.add(attempt);
+}
+
+async function createWindow(ctx: AppContext, onShown: () => void, life: AppLifetime): Promise<AppWindow> {
   const { deps, state } = ctx;
   const browserPath = deps.browserPath ?? findBrowser(deps.platform);
   if (!browserPath) throw new Error(BROWSER_MISSING_MESSAGE);
@@ -86,7 +123,7 @@ async function createWindow(ctx: AppContext, onShown: () => void, timers: Set<No
     headless: deps.headless,
     pageDir: join(deps.programDir, 'dist'),
     ...WINDOW,
-    pickedPicture: (path) => (state.pickedPictures.has(path) ? path : undefined),
+    pickedPicture: (path) => state.pickedPictures.get(path),
     pageConfig: { steamCommunityBase: deps.steamCommunityBase },
     onMessage: (message) => dispatch(message as ChannelMessage, sink),
     onExternalAddress: (url) => {
@@ -94,18 +131,9 @@ async function createWindow(ctx: AppContext, onShown: () => void, timers: Set<No
     },
     onPainted: () => {
       // Only the first paint counts: a reload neither shows the window again nor retries Steam.
-      if (painted) return;
+      if (painted || life.closed) return;
       painted = true;
-      void (async () => {
-        await win!.show().catch(() => {});
-        await win!.maximize();
-        const attempt = setTimeout(() => {
-          timers.delete(attempt);
-          void initSteam(ctx);
-        }, STEAM_ATTEMPT_DELAY_MS);
-        timers.add(attempt);
-        onShown();
-      })();
+      void showAndAttemptSteam(ctx, win!, life).then(onShown);
     },
     onClosed: () => {
       state.mainWindow = undefined;
@@ -123,8 +151,8 @@ export async function startApp(deps: AppDeps): Promise<AppHandle> {
 
   let markShown!: () => void;
   const shown = new Promise<void>((resolve) => (markShown = resolve));
-  const timers = new Set<NodeJS.Timeout>();
-  const opening = createWindow(ctx, () => markShown(), timers);
+  const life = createLifetime();
+  const opening = createWindow(ctx, () => markShown(), life);
   // The update check starts with the window and is never waited for.
   try {
     deps.updater.checkForUpdatesAndNotify();
@@ -137,7 +165,7 @@ export async function startApp(deps: AppDeps): Promise<AppHandle> {
     ctx,
     shown,
     close: async () => {
-      for (const timer of timers) clearTimeout(timer);
+      endLifetime(life);
       await win.close();
     },
   };

@@ -10,6 +10,7 @@ import {
   type Requests,
 } from '../protocol/channel.ts';
 import type { AppContext, EventSink, RequestContext } from './context.ts';
+import { quoteValue } from './quote.ts';
 
 export type RequestHandlers = {
   [N in RequestName]: (ctx: RequestContext, ...args: Requests[N]['args']) => Promise<Requests[N]['reply']>;
@@ -47,7 +48,7 @@ function fits(kind: ArgKind, value: unknown): boolean {
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
-  return typeof value === 'string' ? `the text ${JSON.stringify(value)}` : typeof value;
+  return typeof value === 'string' ? `the text ${quoteValue(value)}` : typeof value;
 }
 
 /** Why these arguments do not fit the request or notice, or undefined when they do. */
@@ -87,6 +88,6 @@ export function createDispatcher(ctx: AppContext, requests: RequestHandlers, not
       }
       return undefined;
     }
-    throw new Error(`Unknown ${kind === 'notice' ? 'notice' : 'request'}: ${JSON.stringify(String(name))}.`);
+    throw new Error(`Unknown ${kind === 'notice' ? 'notice' : 'request'}: ${quoteValue(String(name))}.`);
   };
 }

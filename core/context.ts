@@ -107,8 +107,11 @@ export interface AppState {
   steamClient: SteamworksClient | undefined;
   steamworks: SteamworksModule | undefined;
   currentSteamCmdProcess: ChildProcess | undefined;
-  /** Cover pictures the user chose this session; only these may be shown from the disk. */
-  pickedPictures: Set<string>;
+  /**
+   * Cover pictures the user chose this session, each with the real file it named when it was
+   * chosen; only these files may be shown from the disk.
+   */
+  pickedPictures: Map<string, string>;
 }
 
 export interface AppContext {
@@ -122,5 +125,5 @@ export interface RequestContext extends AppContext {
 }
 
 export function createState(): AppState {
-  return { mainWindow: undefined, steamClient: undefined, steamworks: undefined, currentSteamCmdProcess: undefined, pickedPictures: new Set() };
+  return { mainWindow: undefined, steamClient: undefined, steamworks: undefined, currentSteamCmdProcess: undefined, pickedPictures: new Map() };
 }

@@ -3,24 +3,16 @@
 //
 // All file work here is synchronous on purpose: the set-up and the whole copy-out run to their end
 // before the core handles anything else, so no other request sees a half-made folder.
-import { spawn, type ChildProcess } from 'node:child_process';
-import {
-  constants as fsConstants,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  statSync,
-  unlinkSync,
-} from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { constants as fsConstants, copyFileSync, existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { QX_APP_ID, type DownloadOutcome } from '../protocol/channel.ts';
 import type { AppContext, AppState, RequestContext } from './context.ts';
 import { getDownloadsPath, getQXBasePath, logError } from './folders.ts';
+import { endProcessTree, startProcessTree } from './platform/processTree.ts';
+import { quoteValue } from './quote.ts';
 
 const STEAMCMD_FILE = 'steamcmd.exe';
-/** How long a replaced run gets to end after the polite kill before it is killed outright. */
-const FORCE_KILL_AFTER_MS = 5000;
 
 const isItemId = (id: unknown): id is string => typeof id === 'string' && /^[0-9]+$/.test(id);
 
@@ -72,18 +64,22 @@ function copyFileReplacing(source: string, target: string): void {
 
 /**
  * Copies the whole content of `source` into `target` (made when missing), recursively: files of
- * the same name are replaced, everything else already in `target` stays.
+ * the same name are replaced, everything else already in `target` stays. Links and special files
+ * are not copied: a link in an item could pull any file of the disk into the mod folder. Returns
+ * how many such entries were left out.
  */
-export function copyFolderContent(source: string, target: string): void {
+export function copyFolderContent(source: string, target: string): number {
   mkdirSync(target, { recursive: true });
+  let skipped = 0;
   for (const entry of readdirSync(source, { withFileTypes: true })) {
     const from = join(source, entry.name);
     const to = join(target, entry.name);
-    // A link is copied as what it points to, as SteamCMD's folders are read as plain content.
-    const isDir = entry.isDirectory() || (entry.isSymbolicLink() && statSync(from).isDirectory());
-    if (isDir) copyFolderContent(from, to);
-    else copyFileReplacing(from, to);
+    // The entry's own type (never what a link points to), so a dangling link is just skipped too.
+    if (entry.isDirectory()) skipped += copyFolderContent(from, to);
+    else if (entry.isFile()) copyFileReplacing(from, to);
+    else skipped++;
   }
+  return skipped;
 }
 
 export interface CopyOutPlan {
@@ -94,38 +90,59 @@ export interface CopyOutPlan {
   finalDir: string;
 }
 
+export interface CopyOutResult {
+  copiedCount: number;
+  /** Links and special files inside the items, left out. */
+  skippedCount: number;
+}
+
 /**
  * The copy-out after SteamCMD has exited: makes the final folder and copies each item found (in
  * Temp first, then beside SteamCMD) into it, or into a subfolder named by its ID for a collection.
- * Returns the number of items copied; throws on the first file failure.
+ * Throws on the first file failure; what was copied before it stays.
  */
-export function copyOutDownloads(plan: CopyOutPlan): number {
+export function copyOutDownloads(plan: CopyOutPlan): CopyOutResult {
   mkdirSync(plan.finalDir, { recursive: true });
-  let copiedCount = 0;
+  const result: CopyOutResult = { copiedCount: 0, skippedCount: 0 };
   for (const id of plan.ids) {
     const found = [plan.tempDir, plan.steamCmdDir].map((dir) => workshopItemFolder(dir, id)).find((dir) => existsSync(dir));
     if (found === undefined) continue;
-    copyFolderContent(found, plan.isCollection ? join(plan.finalDir, id) : plan.finalDir);
-    copiedCount++;
+    result.skippedCount += copyFolderContent(found, plan.isCollection ? join(plan.finalDir, id) : plan.finalDir);
+    result.copiedCount++;
   }
-  return copiedCount;
+  return result;
 }
 
-// Stop notices per core, so that a run waiting for the run it replaces learns that it was stopped too.
-const stopNotices = new WeakMap<AppState, number>();
+// Per core: the newest download request and the count of stop notices, so that a run waiting for
+// the run it replaces learns whether a newer request or a stop came meanwhile.
+interface RunOrder {
+  newest: number;
+  stops: number;
+}
+const runOrders = new WeakMap<AppState, RunOrder>();
 
-function hasEnded(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
+function runOrder(state: AppState): RunOrder {
+  let order = runOrders.get(state);
+  if (!order) runOrders.set(state, (order = { newest: 0, stops: 0 }));
+  return order;
 }
 
-/** Kills the running SteamCMD and waits until it has ended (its own run then answers cancelled). */
+// Processes ended by a stop or a newer request: their run answers cancelled whatever their exit
+// status (taskkill leaves an exit code, not a signal).
+const ending = new WeakMap<ChildProcess, Promise<void>>();
+
+function endSteamCmd(child: ChildProcess): Promise<void> {
+  let ended = ending.get(child);
+  if (!ended) ending.set(child, (ended = endProcessTree(child)));
+  return ended;
+}
+
+/** Ends the running SteamCMD's whole tree and waits until it has closed (its run answers cancelled). */
 async function endRunningProcess(state: AppState): Promise<void> {
-  for (let child = state.currentSteamCmdProcess; child && !hasEnded(child); child = state.currentSteamCmdProcess) {
-    const ended = new Promise<void>((done) => child!.once('exit', () => done()));
-    const forceKill = setTimeout(() => child!.kill('SIGKILL'), FORCE_KILL_AFTER_MS);
-    child.kill();
-    await ended;
-    clearTimeout(forceKill);
+  for (let child = state.currentSteamCmdProcess; child; child = state.currentSteamCmdProcess) {
+    await endSteamCmd(child);
+    // Its close cleared the reference; a reference still there would be a process that never closes.
+    if (state.currentSteamCmdProcess === child) state.currentSteamCmdProcess = undefined;
   }
 }
 
@@ -150,15 +167,18 @@ export async function runWorkshopDownload(
 ): Promise<DownloadOutcome> {
   // The main ID becomes a folder name: digits only, so it can never climb out of the download root.
   if (!isItemId(mainId)) {
-    return { success: false, error: `Geçersiz ana öğe kimliği: "${String(mainId)}". Kimlik yalnızca rakamlardan oluşmalı.` };
+    return { success: false, error: `Geçersiz ana öğe kimliği: ${quoteValue(mainId)}. Kimlik yalnızca rakamlardan oluşmalı.` };
   }
   const usableIds = ids.filter(isItemId);
 
-  // One SteamCMD at a time: the newer request replaces the run under way.
+  // One SteamCMD at a time: the newest request replaces the run under way, and of the requests that
+  // waited for it to end only the newest goes on; a stop meanwhile cancels them all.
+  const order = runOrder(ctx.state);
+  const turn = ++order.newest;
   if (ctx.state.currentSteamCmdProcess) {
-    const stopsBefore = stopNotices.get(ctx.state) ?? 0;
+    const stopsBefore = order.stops;
     await endRunningProcess(ctx.state);
-    if ((stopNotices.get(ctx.state) ?? 0) !== stopsBefore) return { success: false, cancelled: true };
+    if (turn !== order.newest || order.stops !== stopsBefore) return { success: false, cancelled: true };
   }
 
   const base = getQXBasePath(ctx);
@@ -177,10 +197,7 @@ export async function runWorkshopDownload(
 
   let child: ChildProcess;
   try {
-    child = spawn(exe, steamCmdArguments(tempDir, usableIds), {
-      stdio: ['ignore', 'pipe', 'ignore'],
-      windowsHide: true,
-    });
+    child = startProcessTree(exe, steamCmdArguments(tempDir, usableIds));
   } catch (err) {
     return { success: false, error: startFailureText(err, exe) };
   }
@@ -196,8 +213,9 @@ export async function runWorkshopDownload(
       }
     };
 
-    child.stdout!.on('data', (chunk: Buffer) => {
-      const text = chunk.toString('utf8');
+    // One decoder for the whole stream: a character split between two chunks stays one character.
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (text: string) => {
       logOutput += text;
       ctx.sender.send('downloadOutput', text);
     });
@@ -213,11 +231,15 @@ export async function runWorkshopDownload(
       // A run that replaced this one already holds the reference.
       if (ctx.state.currentSteamCmdProcess === child) ctx.state.currentSteamCmdProcess = undefined;
       if (answered) return;
-      if (exitCode === null) return reply({ success: false, cancelled: true });
+      if (exitCode === null || ending.has(child)) return reply({ success: false, cancelled: true });
 
       let copiedCount: number;
       try {
-        copiedCount = copyOutDownloads({ ids: usableIds, isCollection, tempDir, steamCmdDir, finalDir });
+        const result = copyOutDownloads({ ids: usableIds, isCollection, tempDir, steamCmdDir, finalDir });
+        copiedCount = result.copiedCount;
+        if (result.skippedCount > 0) {
+          console.warn(`${result.skippedCount} bağlantı ya da özel dosya kopyalanmadı (${finalDir}).`);
+        }
       } catch (err) {
         logError(ctx, 'indirici_hatalari', 'Kopyalama İşlemi Çöktü', err);
         return reply({ success: false, error: 'Dosyalar diske kopyalanırken kritik bir hata oluştu.' });
@@ -231,8 +253,9 @@ export async function runWorkshopDownload(
   });
 }
 
-/** Handler of the `stopWorkshopDownload` notice: kills the running SteamCMD, if any. */
+/** Handler of the `stopWorkshopDownload` notice: ends the running SteamCMD's whole tree, if any. */
 export function stopWorkshopDownload(ctx: AppContext): void {
-  stopNotices.set(ctx.state, (stopNotices.get(ctx.state) ?? 0) + 1);
-  ctx.state.currentSteamCmdProcess?.kill();
+  runOrder(ctx.state).stops++;
+  const child = ctx.state.currentSteamCmdProcess;
+  if (child) void endSteamCmd(child);
 }

@@ -1,6 +1,6 @@
 // Publishing a mod folder as a new workshop item, updating an own item's content, and the two
 // checks the page runs when the user picks a cover picture or a mod folder.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type {
   CoverImagePick,
@@ -13,6 +13,7 @@ import type {
 import { QX_APP_ID } from '../protocol/channel.ts';
 import type { RequestContext, SteamworksClient } from './context.ts';
 import { logError } from './folders.ts';
+import { quoteValue } from './quote.ts';
 import { initSteam } from './steam.ts';
 
 /** Covers above this many bytes are refused; exactly this many pass. */
@@ -41,7 +42,9 @@ export async function pickCoverImage(ctx: RequestContext): Promise<CoverImagePic
   // Not caught: a file that vanished or cannot be read since the choice fails the request.
   const { size } = statSync(path);
   if (size > MAX_COVER_BYTES) return { error: COVER_TOO_LARGE };
-  ctx.state.pickedPictures.add(path); // the page may now show it as the cover preview
+  // The page may now show it as the cover preview: the file it names now, not whatever a link
+  // there points to later.
+  ctx.state.pickedPictures.set(path, realpathSync(path));
   return { path };
 }
 
@@ -61,6 +64,15 @@ export async function checkModFolder(ctx: RequestContext, folderPath: string): P
 
 /** Creates a new workshop item of the game and submits the folder, texts, tags and cover to it. */
 export async function publishNewItem(ctx: RequestContext, request: PublishRequest): Promise<PublishReply> {
+  // Every check that needs no Steam answer comes first: a refused request must not leave an empty
+  // item behind on the user's Workshop.
+  let submission: UpdateDetails;
+  try {
+    submission = publishSubmission(ctx, request ?? {});
+  } catch (err) {
+    logError(ctx, 'genel_sistem', 'Upload Error', err);
+    return { success: false, error: failureMessage(err) };
+  }
   const client = await readySteamClient(ctx);
   if (!client) return { success: false, error: STEAM_UNREACHABLE };
   try {
@@ -68,7 +80,6 @@ export async function publishNewItem(ctx: RequestContext, request: PublishReques
     // The user has to accept the Workshop agreement first; the item Steam just created stays, empty.
     if (created.needsToAcceptAgreement) return { success: false, error: AGREEMENT_REQUIRED };
     const itemId = itemIdText(created.itemId);
-    const submission = publishSubmission(ctx, request ?? {});
     await client.workshop.updateItem(created.itemId, submission, QX_APP_ID);
     return { success: true, itemId };
   } catch (err) {
@@ -101,8 +112,8 @@ async function readySteamClient(ctx: RequestContext): Promise<SteamworksClient |
 }
 
 /**
- * The fields handed to Steam for a new item. Built only once the item exists, and it may throw:
- * the request comes from the page as an unchecked record.
+ * The fields handed to Steam for a new item. It may throw: the request comes from the page as an
+ * unchecked record.
  */
 function publishSubmission(ctx: RequestContext, request: Partial<Record<keyof PublishRequest, unknown>>): UpdateDetails {
   const preview = nonEmptyText(request.previewImg) ?? join(ctx.deps.programDir, 'dist', DEFAULT_PREVIEW);
@@ -124,7 +135,7 @@ function nonEmptyText(value: unknown): string | undefined {
 function absoluteFolder(value: unknown): string {
   const path = nonEmptyText(value);
   // resolve('') would be the working folder: never upload that by accident.
-  if (path === undefined) throw new TypeError(`İçerik klasörü belirtilmedi (folderPath: ${quote(value)}).`);
+  if (path === undefined) throw new TypeError(`İçerik klasörü belirtilmedi (folderPath: ${quoteValue(value)}).`);
   return resolve(path);
 }
 
@@ -134,7 +145,7 @@ function visibilityNumber(value: unknown): number {
   const n = typeof value === 'string' ? Number(value) : value;
   if (n === 0 || n === 1 || n === 2) return n;
   // Rather refuse than publish publicly an item whose owner asked for something else.
-  throw new RangeError(`Bilinmeyen görünürlük ${quote(value)}: "0", "1" veya "2" olmalı.`);
+  throw new RangeError(`Bilinmeyen görünürlük ${quoteValue(value)}: "0", "1" veya "2" olmalı.`);
 }
 
 /** A list of tags is taken as given (texts only); without one the item gets the tag Map. */
@@ -148,24 +159,22 @@ function tagList(value: unknown): string[] {
  * so a sign, blanks, a hexadecimal form or an overflow never reaches Steam as some other item's ID.
  */
 function parseItemId(value: unknown): bigint {
-  if (typeof value === 'string' && /^[0-9]+$/.test(value)) {
-    const id = BigInt(value);
+  // At most 20 digits after leading zeros: a longer run is out of range, and turning millions of
+  // digits into a number would hold the core up for seconds.
+  const digits = typeof value === 'string' && /^[0-9]+$/.test(value) ? value.replace(/^0+(?=[0-9])/, '') : undefined;
+  if (digits !== undefined && digits.length <= 20) {
+    const id = BigInt(digits);
     if (id <= MAX_UINT64) return id;
   }
   throw new RangeError(
-    `Geçersiz atölye öğesi kimliği ${quote(value)}: 0 ile 18446744073709551615 arasında, yalnızca rakamlardan oluşan bir sayı olmalı.`,
+    `Geçersiz atölye öğesi kimliği ${quoteValue(value)}: 0 ile 18446744073709551615 arasında, yalnızca rakamlardan oluşan bir sayı olmalı.`,
   );
 }
 
 /** The new item's ID as decimal text; a bigint keeps every digit, a floating-point number would not. */
 function itemIdText(value: unknown): string {
   if (typeof value === 'bigint' && value >= 0n && value <= MAX_UINT64) return value.toString();
-  throw new TypeError(`Steam kullanılabilir bir öğe kimliği döndürmedi (${quote(value)}).`);
-}
-
-function quote(value: unknown): string {
-  if (typeof value === 'bigint') return `${value}n`;
-  return JSON.stringify(value) ?? String(value);
+  throw new TypeError(`Steam kullanılabilir bir öğe kimliği döndürmedi (${quoteValue(value)}).`);
 }
 
 /** The text the failing step's error carries, passed on unchanged. */

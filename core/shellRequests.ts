@@ -22,7 +22,7 @@ export async function revealFolder(ctx: AppContext, folderPath: string): Promise
   await ctx.deps.shell.openPath(folderPath).catch(() => {});
 }
 
-/** Opens the logs folder, making it first when missing. */
+/** Opens the logs folder, making it first when missing; only ever a folder. */
 export async function revealLogsFolder(ctx: AppContext): Promise<void> {
   let logs: string;
   try {
@@ -30,5 +30,7 @@ export async function revealLogsFolder(ctx: AppContext): Promise<void> {
   } catch {
     return; // nothing to show; the page expects no answer
   }
+  // A file of that name would be opened with its program, or run.
+  if (!isDirectory(logs)) return;
   await ctx.deps.shell.openPath(logs).catch(() => {});
 }

@@ -1,21 +1,34 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { runWorkshopDownload, stopWorkshopDownload } from '../core/downloads.ts';
-import { installFakeSteamCmd, readFakeArgv, writeFakeControl, type FakeSteamCmdControl } from './fakes/steamcmdFake.ts';
+import {
+  installFakeSteamCmd,
+  isRunning,
+  readFakeArgv,
+  readFakePids,
+  writeFakeControl,
+  type FakeSteamCmdControl,
+} from './fakes/steamcmdFake.ts';
 import { tempDir, testContext } from './helpers.ts';
 
 type T = Parameters<typeof testContext>[0];
 
 /** A context whose program folder ships the fake SteamCMD in tools/ (unless told otherwise). */
 function downloadContext(t: T, { shipped = true } = {}) {
-  const programDir = tempDir(t, 'tvx-program-');
+  // Processes a failing test leaves behind are killed before the folders go, as their IDs are
+  // recorded in them.
+  const removals: (() => void)[] = [];
+  const folders = { after: (fn: () => void) => void removals.push(fn) };
+  const programDir = tempDir(folders, 'tvx-program-');
   if (shipped) installFakeSteamCmd(join(programDir, 'tools'));
-  const ctx = testContext(t, { programDir });
-  // A run that a failing test leaves hanging must not outlive it.
-  t.after(() => void ctx.state.currentSteamCmdProcess?.kill('SIGKILL'));
+  const ctx = testContext(folders, { programDir });
   const dataDir = join(ctx.root, 'Documents', 'TERVALONDIX');
+  t.after(() => {
+    for (const pid of [...readFakePids(dataDir), ...readFakePids(dataDir, 'escaped')].filter(isRunning)) process.kill(pid, 'SIGKILL');
+    for (const remove of removals) remove();
+  });
   const downloads = join(dataDir, 'Downloads');
   const output = () => ctx.sender.events.filter((e) => e.name === 'downloadOutput').map((e) => e.value as string).join('');
   return { ctx, programDir, dataDir, downloads, output };
@@ -120,6 +133,36 @@ describe('runWorkshopDownload: one run', () => {
     writeFakeControl(dataDir, { files: { '9': { 'a.txt': 'second' } } });
     assert.equal((await runWorkshopDownload(ctx, ['9'], '9', false, '')).success, true);
     assert.deepEqual(readTree(join(downloads, 'Mod_9')), { 'a.txt': 'second', 'sub/b.txt': 'only first', 'mine.txt': 'the user' });
+  });
+
+  test('links inside an item are skipped, dangling ones too, and the rest is copied', async (t) => {
+    const { ctx, dataDir, downloads } = downloadContext(t);
+    const outside = join(ctx.root, 'outside');
+    writeFiles(outside, { 'secret.txt': 'from elsewhere on the disk' });
+    const item = itemDir(join(dataDir, 'Temp'), '31');
+    writeFiles(item, { 'mod.info': 'name=Links', 'media/a.lua': 'a' });
+    symlinkSync(join(outside, 'secret.txt'), join(item, 'secret.txt'));
+    symlinkSync(outside, join(item, 'media', 'folder-link'));
+    symlinkSync(join(ctx.root, 'nothing-here'), join(item, 'dangling'));
+    writeFakeControl(dataDir, { fail: { '31': 'ERROR! not downloaded again' } });
+    const warnings = t.mock.method(console, 'warn', () => {});
+    const outcome = await runWorkshopDownload(ctx, ['31'], '31', false, '');
+    assert.deepEqual(outcome, { success: true, path: join(downloads, 'Mod_31') });
+    assert.deepEqual(readTree(join(downloads, 'Mod_31')), { 'mod.info': 'name=Links', 'media/a.lua': 'a' });
+    for (const name of ['secret.txt', 'media/folder-link', 'dangling']) {
+      assert.throws(() => lstatSync(join(downloads, 'Mod_31', name)), { code: 'ENOENT' }, name);
+    }
+    assert.match(String(warnings.mock.calls[0]?.arguments[0]), /^3 bağlantı/);
+  });
+
+  test('a multi-byte character split between two chunks of output stays one character', async (t) => {
+    const { ctx, dataDir, output } = downloadContext(t);
+    writeFakeControl(dataDir, { fail: { '7': '' }, tail: 'ERROR! Öğe bulunamadı\r\n', splitTail: true });
+    const outcome = await runWorkshopDownload(ctx, ['7'], '7', false, '');
+    assert.deepEqual(outcome, { success: false, error: 'ERROR! Öğe bulunamadı' });
+    assert.ok(output().endsWith('ERROR! Öğe bulunamadı\r\n'), JSON.stringify(output().slice(-30)));
+    const chunks = ctx.sender.events.map((e) => e.value as string);
+    assert.ok(chunks.some((c) => c.endsWith('ERROR! ')), 'the output did arrive cut inside the "Ö"');
   });
 
   const roots: { name: string; custom: (root: string) => string; under: (root: string, downloads: string) => string }[] = [
@@ -277,6 +320,56 @@ describe('stopping downloads', { timeout: 20_000 }, () => {
     stopWorkshopDownload(ctx);
     assert.deepEqual(await second, { success: false, cancelled: true });
     assert.equal(existsSync(join(downloads, 'Mod_1')), false);
+    assert.equal(ctx.state.currentSteamCmdProcess, undefined);
+  });
+
+  test('two requests together after a run that hangs: one SteamCMD at a time, the newest runs, every request answers', async (t) => {
+    const { ctx, dataDir, output } = downloadContext(t);
+    writeFakeControl(dataDir, { hang: true });
+    const a = runWorkshopDownload(ctx, ['1'], '1', false, '');
+    await waitFor('A to start', () => output().includes('Downloading item 1 '));
+    const b = runWorkshopDownload(ctx, ['2'], '2', false, '');
+    const c = runWorkshopDownload(ctx, ['3'], '3', false, '');
+    assert.deepEqual(await Promise.all([a, b]), [
+      { success: false, cancelled: true },
+      { success: false, cancelled: true },
+    ]);
+    await waitFor('C to start', () => output().includes('Downloading item 3 '));
+    const pids = readFakePids(dataDir);
+    assert.equal(pids.length, 2, 'B never started SteamCMD');
+    assert.equal(output().includes('Downloading item 2 '), false);
+    assert.deepEqual(pids.filter(isRunning), [ctx.state.currentSteamCmdProcess?.pid]);
+    stopWorkshopDownload(ctx);
+    assert.deepEqual(await c, { success: false, cancelled: true });
+    assert.deepEqual(pids.filter(isRunning), []);
+  });
+
+  const stubborn: { name: string; control: FakeSteamCmdControl }[] = [
+    { name: 'that runs the real work in a child', control: { child: true } },
+    { name: 'that ignores the polite signal, as does its child', control: { child: true, ignoreTerm: true } },
+  ];
+  for (const c of stubborn) {
+    test(`a stop ends the whole tree of a SteamCMD ${c.name}, and the request answers`, async (t) => {
+      const { ctx, dataDir, output } = downloadContext(t);
+      writeFakeControl(dataDir, c.control);
+      const run = runWorkshopDownload(ctx, ['5'], '5', false, '');
+      await waitFor('the download to start', () => output().includes('Success. Downloaded item 5'));
+      await waitFor('its child to start', () => readFakePids(dataDir).length === 2);
+      stopWorkshopDownload(ctx);
+      assert.deepEqual(await run, { success: false, cancelled: true });
+      await waitFor('every process of the tree to end', () => readFakePids(dataDir).filter(isRunning).length === 0, 3000);
+      assert.equal(ctx.state.currentSteamCmdProcess, undefined);
+    });
+  }
+
+  test('a stop answers even when a process outside the tree keeps the output open', async (t) => {
+    const { ctx, dataDir, output } = downloadContext(t);
+    writeFakeControl(dataDir, { hang: true, escapeMs: 60_000 });
+    const run = runWorkshopDownload(ctx, ['5'], '5', false, '');
+    await waitFor('the download to start', () => output().includes('Success. Downloaded item 5'));
+    stopWorkshopDownload(ctx);
+    assert.deepEqual(await run, { success: false, cancelled: true });
+    assert.equal(readFakePids(dataDir, 'escaped').filter(isRunning).length, 1, 'the holder outside the tree still runs');
     assert.equal(ctx.state.currentSteamCmdProcess, undefined);
   });
 

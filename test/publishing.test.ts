@@ -262,9 +262,10 @@ describe('publishNewItem', () => {
       error: /^k_EResultFileNotFound$/,
       ops: ['init', 'createItem', 'updateItem'],
     },
-    { name: 'no folder path', setUp: () => {}, fields: { folderPath: undefined }, error: /folder/, ops: ['init', 'createItem'] },
-    { name: 'an empty folder path', setUp: () => {}, fields: { folderPath: '' }, error: /folder/, ops: ['init', 'createItem'] },
-    { name: 'an unknown visibility', setUp: () => {}, fields: { visibility: '3' }, error: /görünürlük "3"/, ops: ['init', 'createItem'] },
+    // Refused before Steam is asked anything: no empty item is left on the user's Workshop.
+    { name: 'no folder path', setUp: () => {}, fields: { folderPath: undefined }, error: /folder/, ops: [] },
+    { name: 'an empty folder path', setUp: () => {}, fields: { folderPath: '' }, error: /folder/, ops: [] },
+    { name: 'an unknown visibility', setUp: () => {}, fields: { visibility: '3' }, error: /görünürlük "3"/, ops: [] },
   ];
   for (const f of failures) {
     test(`failure: ${f.name} is answered and logged as "Upload Error"`, async (t) => {

@@ -232,3 +232,14 @@ test('resolveWorkshopLink with no connection at all logs both steps and fails th
   assert.deepEqual(info, { success: false, error: 'İçerik bilgileri okunamadı.' });
   assert.deepEqual(loggedContexts(ctx.root), ['Koleksiyon Kontrol Hatası', 'Sayfa Kazıma (Scraping) Hatası']);
 });
+
+test('resolveWorkshopLink against a Steam that never answers fails after the time limit, as with no connection', async (t) => {
+  const never = () => new Promise<FakeReply>(() => {});
+  const steam = await startFakeSteam(t, { [COLLECTION_DETAILS]: never, [itemPageRoute('123')]: never });
+  const ctx = testContext(t, { ...steam.deps, webTimeoutMs: 150 });
+  const info = await resolveWorkshopLink(ctx, 'https://steamcommunity.com/sharedfiles/filedetails/?id=123');
+  assert.deepEqual(info, { success: false, error: 'İçerik bilgileri okunamadı.' });
+  assert.deepEqual(loggedContexts(ctx.root), ['Koleksiyon Kontrol Hatası', 'Sayfa Kazıma (Scraping) Hatası']);
+  const log = readFileSync(join(ctx.root, 'Documents', 'TERVALONDIX', 'Hata_Kayitlari', 'indirici_hatalari.txt'), 'utf8');
+  assert.equal(log.match(/Steam sunucusu 1 saniye içinde yanıt vermedi\./g)?.length, 2);
+});

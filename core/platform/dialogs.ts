@@ -43,6 +43,17 @@ const PS_BOX =
   '$btn.Add_Click({ $script:answer = $this.Tag; $f.Close() }); $r.Controls.Add($btn); $i++ }; ' +
   '$p.Controls.Add($r); $f.Controls.Add($p); [void]$f.ShowDialog(); $script:answer';
 
+// osascript, too, reads every outside value from the environment: a text given as an argument after
+// the script lines would be read as an option when it begins with "-". Foundation reads the
+// environment as Unicode, which AppleScript's own `system attribute` does not.
+const OSA_ENV = [
+  'use framework "Foundation"',
+  'use scripting additions',
+  'on env(theName)',
+  "return (current application's NSProcessInfo's processInfo()'s environment()'s objectForKey:theName) as text",
+  'end env',
+];
+
 function has(cmd: string): Promise<boolean> {
   return run('which', [cmd]).then(
     (r) => r.code === 0,
@@ -67,29 +78,29 @@ export function systemDialogs(platform: NodeJS.Platform = process.platform): Dia
     };
   }
   if (platform === 'darwin') {
-    const osa = (lines: string[], args: string[]) => run('osascript', [...lines.flatMap((l) => ['-e', l]), ...args]);
+    const osa = (lines: string[], env: Record<string, string> = {}) =>
+      run('osascript', lines.flatMap((l) => ['-e', l]), env);
     return {
-      pickFolder: async () => chosen(await osa(['on run argv', 'POSIX path of (choose folder)', 'end run'], [])),
+      pickFolder: async () => chosen(await osa(['POSIX path of (choose folder)'])),
       pickFile: async (filter) =>
         chosen(
           await osa(
-            ['on run argv', 'POSIX path of (choose file of type argv)', 'end run'],
-            filter.extensions,
+            [...OSA_ENV, 'POSIX path of (choose file of type (paragraphs of my env("TVX_TYPES")))'],
+            { TVX_TYPES: filter.extensions.join('\n') },
           ),
         ),
       messageBox: async (o) => {
         const r = await osa(
           [
-            'on run argv',
-            'set theButtons to items 3 thru -1 of argv',
-            'set answer to button returned of (display dialog (item 2 of argv) with title (item 1 of argv) ' +
+            ...OSA_ENV,
+            'set theButtons to paragraphs of my env("TVX_BUTTONS")',
+            'set answer to button returned of (display dialog my env("TVX_MESSAGE") with title my env("TVX_TITLE") ' +
               'buttons theButtons default button 1)',
             'repeat with i from 1 to count of theButtons',
             'if item i of theButtons is answer then return i - 1',
             'end repeat',
-            'end run',
           ],
-          [o.title, o.message, ...o.buttons],
+          { TVX_TITLE: o.title, TVX_MESSAGE: o.message, TVX_BUTTONS: o.buttons.join('\n') },
         );
         const n = Number.parseInt(firstLine(r.stdout), 10);
         return Number.isInteger(n) ? n : -1;

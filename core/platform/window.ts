@@ -1,28 +1,9 @@
 // The one window: a Chromium-family browser in app mode, driven over the DevTools pipe.
-// The page is served from the program's own folder at a fixed private origin by interception,
-// and talks to the core through one exposed binding; events go back by an in-page dispatch.
-import { readFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
-
-/** The page's origin. ".invalid" can never resolve, so nothing but this program answers for it. */
-export const APP_ORIGIN = 'https://tervalondix.invalid';
-export const APP_URL = `${APP_ORIGIN}/`;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.svg': 'image/svg+xml',
-};
-
-const CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' https:; connect-src 'self'; " +
-  "object-src 'none'; base-uri 'none'; form-action 'none'";
+// The page (served by the page server, pageServer.ts) talks to the core through one exposed
+// binding; events go back by an in-page dispatch.
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { APP_ORIGIN, APP_URL, pageRouteHandler, type PageServerOptions } from './pageServer.ts';
+import { isProfileHeld, makeSeededProfile } from './profile.ts';
 
 /** A message from the page's side of the channel. */
 export interface PageMessage {
@@ -31,28 +12,19 @@ export interface PageMessage {
   args: unknown[];
 }
 
-export interface WindowOptions {
+export interface WindowOptions extends PageServerOptions {
   browserPath: string;
   profileDir: string;
   headless: boolean;
-  /** The folder the page's files are served from (by bare name). */
-  pageDir: string;
   width: number;
   height: number;
   minWidth: number;
   minHeight: number;
   background: string;
-  /**
-   * The file behind a picture the user chose in a picker (served at /picked-picture?path=...),
-   * or undefined for any path that was not chosen.
-   */
-  pickedPicture(path: string): string | undefined;
   /** Values the page can read as window.tervalondix.config. */
   pageConfig: Record<string, string>;
   /** A request or notice from the window's own page; the reply goes back to the page. */
   onMessage(message: PageMessage): Promise<unknown>;
-  /** The page asked for a new window or to leave the app origin. */
-  onExternalAddress(url: string): void;
   /** The page has painted for the first time since it was loaded. */
   onPainted(): void;
   /** The window was closed. */
@@ -105,52 +77,14 @@ function pageBridgeScript(origin: string, config: Record<string, string>): strin
 })();`;
 }
 
-function isWebAddress(url: string): boolean {
-  return /^https?:\/\//i.test(url);
-}
-
-async function fulfillFile(route: Route, file: string): Promise<void> {
-  try {
-    const body = await readFile(file);
-    await route.fulfill({
-      status: 200,
-      body,
-      headers: {
-        'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'Content-Security-Policy': CSP,
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-      },
-    });
-  } catch {
-    await route.fulfill({ status: 404, body: 'Not found' });
-  }
-}
-
-async function servePageFile(route: Route, opts: WindowOptions): Promise<void> {
-  const { pathname, searchParams } = new URL(route.request().url());
-  if (pathname === '/picked-picture') {
-    const file = opts.pickedPicture(searchParams.get('path') ?? '');
-    if (file) await fulfillFile(route, file);
-    else await route.fulfill({ status: 404, body: 'Not found' });
-    return;
-  }
-  const name = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
-  // Bare file names only: nothing below or above the page folder can be asked for.
-  if (!/^[\w][\w.-]*$/.test(name) || name.includes('..')) {
-    await route.fulfill({ status: 404, body: 'Not found' });
-    return;
-  }
-  await fulfillFile(route, join(opts.pageDir, name));
-}
-
 function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
-/** Launches the browser, opens the window off-screen and loads the page into it. */
-export async function openAppWindow(opts: WindowOptions): Promise<AppWindow> {
-  const context = await chromium.launchPersistentContext(opts.profileDir, {
+type PersistentLaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
+function launchOptions(opts: WindowOptions): PersistentLaunchOptions {
+  return {
     executablePath: opts.browserPath,
     headless: opts.headless,
     viewport: null,
@@ -172,8 +106,56 @@ export async function openAppWindow(opts: WindowOptions): Promise<AppWindow> {
       // Running as root needs the sandbox off; this keeps Chromium's warning bar about it away.
       ...(isRoot() ? ['--test-type'] : []),
     ],
-  });
+  };
+}
 
+/** The launch failure as one plain line: Playwright's call log is for developers, not users. */
+export function withoutCallLog(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  const [first = ''] = message.split(/\r?\n/);
+  return first.replace(/^[\w.]+: /, '');
+}
+
+interface LaunchedBrowser {
+  context: BrowserContext;
+  /** Removes the temporary profile of a second copy; nothing for the main profile. */
+  removeProfile(): void;
+}
+
+/**
+ * Launches the browser on the main profile, or, when a running copy of the program holds it, on a
+ * temporary profile seeded with its page storage.
+ */
+async function launchBrowser(opts: WindowOptions): Promise<LaunchedBrowser> {
+  try {
+    return { context: await chromium.launchPersistentContext(opts.profileDir, launchOptions(opts)), removeProfile: () => {} };
+  } catch (err) {
+    if (!isProfileHeld(opts.profileDir)) throw new Error(`The window's browser could not be started: ${withoutCallLog(err)}`);
+  }
+  const profile = makeSeededProfile(opts.profileDir);
+  try {
+    const context = await chromium.launchPersistentContext(profile.dir, launchOptions(opts));
+    context.on('close', profile.remove);
+    return { context, removeProfile: profile.remove };
+  } catch (err) {
+    profile.remove();
+    throw new Error(`The window's browser could not be started: ${withoutCallLog(err)}`);
+  }
+}
+
+/** Launches the browser, opens the window off-screen and loads the page into it. */
+export async function openAppWindow(opts: WindowOptions): Promise<AppWindow> {
+  const { context, removeProfile } = await launchBrowser(opts);
+  try {
+    return await setUpWindow(context, removeProfile, opts);
+  } catch (err) {
+    await context.close().catch(() => {});
+    removeProfile();
+    throw new Error(`The window could not be opened: ${withoutCallLog(err)}`);
+  }
+}
+
+async function setUpWindow(context: BrowserContext, removeProfile: () => void, opts: WindowOptions): Promise<AppWindow> {
   const page = context.pages()[0] ?? (await context.newPage());
   let closed = false;
 
@@ -191,31 +173,7 @@ export async function openAppWindow(opts: WindowOptions): Promise<AppWindow> {
     setTimeout(() => other.close().catch(() => {}), 3000);
   });
 
-  await context.route('**/*', async (route) => {
-    const request = route.request();
-    const url = request.url();
-    let frame: Frame | undefined;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = undefined; // a new window's first request comes before its frame exists
-    }
-    const inMainWindow = frame === page.mainFrame();
-    if (url.startsWith(APP_URL) && (!request.isNavigationRequest() || inMainWindow)) {
-      await servePageFile(route, opts);
-      return;
-    }
-    if (request.isNavigationRequest()) {
-      // Leaving the app origin, in the window or in a new one, is refused; only the system
-      // shell opens web addresses, and only those asked for by a whole window, not a frame in it.
-      await route.abort('aborted').catch(() => {});
-      const topLevel = !frame || frame.parentFrame() === null;
-      if (topLevel && isWebAddress(url)) opts.onExternalAddress(url);
-      if (frame && frame.page() !== page) frame.page().close().catch(() => {});
-      return;
-    }
-    await route.fallback();
-  });
+  await context.route('**/*', pageRouteHandler(page, opts));
 
   await context.exposeBinding('__tvxCall', async (source, message: unknown) => {
     if (!fromMainDocument(source.frame)) throw new Error('Refused: the caller is not the TERVALONDIX page.');
@@ -279,6 +237,7 @@ export async function openAppWindow(opts: WindowOptions): Promise<AppWindow> {
     async close() {
       closed = true;
       await context.close().catch(() => {});
+      removeProfile();
     },
   };
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -112,6 +113,8 @@ test('new windows and leaving the app go to the system shell, web addresses only
   const { page } = app;
   await app.shown;
   await page.evaluate(() => {
+    // The app's own origin means nothing outside this window: never handed to the browser.
+    window.open('https://tervalondix.invalid/index.html');
     window.open('https://steamcommunity.com/sharedfiles/filedetails/?id=1');
     const a = document.createElement('a');
     a.href = 'http://example.com/x';
@@ -215,16 +218,74 @@ test('a fourth tag is refused with the page alert', async (t) => {
   assert.equal(await page.locator('.tag-pill.selected').count(), 2);
 });
 
-test('only pictures the user picked are served from the disk', async (t) => {
+test('only pictures the user picked are served from the disk, as pictures, the file that was picked', async (t) => {
   const app = await startTestApp(t);
   const { page } = app;
   const picked = join(app.deps.programDir, 'assets', 'steam.png');
-  const fetchStatus = (path: string) =>
-    page.evaluate((p) => fetch(`picked-picture?path=${encodeURIComponent(p)}`).then((r) => r.status), path);
-  assert.equal(await fetchStatus(picked), 404);
-  app.dialogs.fileAnswers.push(picked);
-  assert.deepEqual(await page.evaluate(() => window.tervalondix.invoke('pickCoverImage')), { path: picked });
-  assert.equal(await fetchStatus(picked), 200);
-  assert.equal(await fetchStatus('/etc/passwd'), 404);
+  const fetchPicture = (path: string) =>
+    page.evaluate(
+      (p) =>
+        fetch(`picked-picture?path=${encodeURIComponent(p)}`).then(async (r) => ({
+          status: r.status,
+          type: r.headers.get('content-type'),
+          body: await r.text(),
+        })),
+      path,
+    );
+  const pick = (path: string) => {
+    app.dialogs.fileAnswers.push(path);
+    return page.evaluate(() => window.tervalondix.invoke('pickCoverImage'));
+  };
+  assert.equal((await fetchPicture(picked)).status, 404);
+  assert.deepEqual(await pick(picked), { path: picked });
+  assert.deepEqual((await fetchPicture(picked)).status, 200);
+  assert.equal((await fetchPicture('/etc/passwd')).status, 404);
   assert.equal(await page.evaluate(() => fetch('../../etc/passwd').then((r) => r.status)), 404);
+
+  // A picked file that is no picture is never served, whatever the picker let through.
+  const dir = mkdtempSync(join(tmpdir(), 'tvx-picked-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  writeFileSync(join(dir, 'page.html'), '<script>alert(1)</script>');
+  assert.deepEqual(await pick(join(dir, 'page.html')), { path: join(dir, 'page.html') });
+  assert.equal((await fetchPicture(join(dir, 'page.html'))).status, 404);
+
+  // A link picked as the cover serves the file it named then, not what it is pointed at later.
+  writeFileSync(join(dir, 'cover.png'), 'the picked cover');
+  writeFileSync(join(dir, 'secret.png'), 'not picked');
+  symlinkSync(join(dir, 'cover.png'), join(dir, 'link.png'));
+  await pick(join(dir, 'link.png'));
+  rmSync(join(dir, 'link.png'));
+  symlinkSync(join(dir, 'secret.png'), join(dir, 'link.png'));
+  assert.deepEqual(await fetchPicture(join(dir, 'link.png')), { status: 200, type: 'image/png', body: 'the picked cover' });
+});
+
+test('addresses that are not valid percent-encoding get a 404 with the page headers; the core keeps answering', async (t) => {
+  const app = await startTestApp(t);
+  const { page } = app;
+  await app.shown;
+  const answers = await page.evaluate(async () => {
+    // A cover address from an item page, put into a picture as the downloader card does.
+    const img = document.createElement('img');
+    const loaded = new Promise((r) => (img.onerror = img.onload = r));
+    img.src = '%E0%A4%A';
+    document.body.append(img);
+    await loaded;
+    const replies = [];
+    for (const path of ['/%zz', '/%E0%A4%A', '/missing.js']) {
+      const r = await fetch(path);
+      replies.push({
+        status: r.status,
+        csp: r.headers.get('content-security-policy'),
+        nosniff: r.headers.get('x-content-type-options'),
+      });
+    }
+    return replies;
+  });
+  for (const answer of answers) {
+    assert.equal(answer.status, 404);
+    assert.match(answer.csp ?? '', /default-src 'self'/);
+    assert.equal(answer.nosniff, 'nosniff');
+  }
+  app.dialogs.folderAnswers.push('/still/here');
+  assert.equal(await page.evaluate(() => window.tervalondix.invoke('pickFolder')), '/still/here');
 });

@@ -10,8 +10,15 @@
 //   holdOutputMs: leave a helper process behind that keeps standard output open this long, as
 //             SteamCMD's own updater can, so the output closes after the process has ended
 //   exitCode: the exit status (default 0)
+//   child:    start a child that runs until killed and shares standard output, as SteamCMD's start
+//             script runs the real binary
+//   ignoreTerm: ignore the polite SIGTERM (the child too)
+//   escapeMs: leave a process of its own session behind, outside the tree, that keeps standard
+//             output open this long
+//   splitTail: print the tail in two writes, cut after its first byte of a multi-byte character
+// Every process it starts (itself included) appends its ID to `fake-steamcmd-pids` beside the control.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 const args = process.argv.slice(2);
@@ -22,6 +29,22 @@ const controlDir = dirname(installDir);
 const controlFile = join(controlDir, 'fake-steamcmd.json');
 const control = existsSync(controlFile) ? JSON.parse(readFileSync(controlFile, 'utf8')) : {};
 writeFileSync(join(controlDir, 'fake-steamcmd-argv.json'), JSON.stringify(args));
+const pidsFile = join(controlDir, 'fake-steamcmd-pids');
+appendFileSync(pidsFile, `${process.pid}\n`);
+if (control.ignoreTerm) process.on('SIGTERM', () => {});
+
+if (control.escapeMs) {
+  const holder = `setTimeout(() => {}, ${Number(control.escapeMs)})`;
+  const escaped = spawn(process.execPath, ['-e', holder], { stdio: ['ignore', 'inherit', 'ignore'], detached: true });
+  appendFileSync(join(controlDir, 'fake-steamcmd-escaped'), `${escaped.pid}\n`);
+  escaped.unref();
+}
+
+if (control.child) {
+  const body = `${control.ignoreTerm ? "process.on('SIGTERM', () => {});" : ''} setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ['-e', body], { stdio: ['ignore', 'inherit', 'ignore'] });
+  appendFileSync(pidsFile, `${child.pid}\n`);
+}
 
 if (control.holdOutputMs) {
   const holder = `setTimeout(() => {}, ${Number(control.holdOutputMs)})`;
@@ -57,6 +80,21 @@ for (let i = 0; i < args.length; i++) {
   }
 }
 
-if (control.tail !== undefined) process.stdout.write(control.tail);
-if (control.hang) setInterval(() => {}, 1000);
-process.exitCode = control.exitCode ?? 0;
+const finish = () => {
+  if (control.hang || control.child) setInterval(() => {}, 1000);
+  process.exitCode = control.exitCode ?? 0;
+};
+if (control.tail !== undefined && control.splitTail) {
+  const bytes = Buffer.from(control.tail);
+  const cut = bytes.findIndex((b) => b >= 0xc0) + 1;
+  process.stdout.write(bytes.subarray(0, cut), () => {
+    // Long enough apart that the reader takes them as two chunks.
+    setTimeout(() => {
+      process.stdout.write(bytes.subarray(cut));
+      finish();
+    }, 200);
+  });
+} else {
+  if (control.tail !== undefined) process.stdout.write(control.tail);
+  finish();
+}

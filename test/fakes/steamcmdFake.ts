@@ -17,6 +17,14 @@ export interface FakeSteamCmdControl {
   /** Keep standard output open this long after the fake has ended. */
   holdOutputMs?: number;
   exitCode?: number;
+  /** Start a child that runs until killed and shares standard output. */
+  child?: boolean;
+  /** Ignore SIGTERM (the child too). */
+  ignoreTerm?: boolean;
+  /** Leave a process outside the tree behind that keeps standard output open this long. */
+  escapeMs?: number;
+  /** Print the tail in two writes, cut inside its first multi-byte character. */
+  splitTail?: boolean;
 }
 
 const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
@@ -34,6 +42,29 @@ export function installFakeSteamCmd(dir: string): string {
 export function writeFakeControl(dataDir: string, control: FakeSteamCmdControl): void {
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(join(dataDir, 'fake-steamcmd.json'), JSON.stringify(control));
+}
+
+/**
+ * The IDs of every process the fake started in its tree, itself included, in start order; or of
+ * those it left outside the tree.
+ */
+export function readFakePids(dataDir: string, which: 'tree' | 'escaped' = 'tree'): number[] {
+  const file = join(dataDir, which === 'tree' ? 'fake-steamcmd-pids' : 'fake-steamcmd-escaped');
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map(Number) : [];
+}
+
+/** Whether a process runs (a zombie, ended but not yet reaped, does not). */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true; // no /proc here: the signal test is all there is
+  }
 }
 
 /** The arguments of the fake's last run, or undefined when it never ran. */
