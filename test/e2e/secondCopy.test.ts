@@ -11,7 +11,7 @@ test('a second copy on a profile a running copy holds gets its own window with t
   // Stored by an earlier run, so that the values are on disk whatever the browser's write delay.
   const earlier = await startTestApp(t);
   await earlier.page.evaluate(() => {
-    localStorage.setItem('steamUser', JSON.stringify({ name: 'Modder', avatar: 'default_cover.jpg', steamId: '7656' }));
+    localStorage.setItem('steamUser', JSON.stringify({ name: 'Modder', avatar: 'default_cover.jpg', steamId: '76561197960287930' }));
     localStorage.setItem('qx_settings', JSON.stringify({ lang: 'en' }));
   });
   await earlier.close();
