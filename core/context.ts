@@ -90,6 +90,8 @@ export interface AppDeps {
   fetch?: typeof fetch;
   /** Time limit of one Steam web request, body included; 30 s when not given. */
   webTimeoutMs?: number;
+  /** The roots of drives C, D, E, F and G, in this order, searched for the game folder. */
+  driveRoots: string[];
 }
 
 /** Where events go: the window's page, or the page that asked. */

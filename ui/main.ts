@@ -1,6 +1,7 @@
 // The page's script: runs once the markup is built (it stands last in the page).
 import { on } from './channel.ts';
 import { setUpDownloader, showDownloadStage, wireDownloadCard } from './downloader.ts';
+import { wireInstalledScreen } from './installed.ts';
 import { wireItemWindow } from './itemWindow.ts';
 import { wirePublishForm } from './publish.ts';
 import { onPageLoad, showSteamStatus, wireFrame } from './shell.ts';
@@ -13,3 +14,4 @@ wireDownloadCard();
 wireFrame();
 wirePublishForm();
 wireItemWindow();
+wireInstalledScreen();
