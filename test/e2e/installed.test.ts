@@ -288,6 +288,7 @@ describe('the installed mods screen', () => {
     };
     await page.evaluate(() => (document.getElementById('loadingStatus')!.textContent = ''));
     s = await refresh((x) => x.status === 'Tarama hatası.');
+    assert.deepEqual([s.cards, s.local], [[], []]);
     requestHandlers.scanInstalledMods = scanInstalledMods;
 
     // The game folder set in the settings is used as given and never overwritten by a found one;
@@ -307,6 +308,7 @@ describe('the installed mods screen', () => {
     const byId = Object.fromEntries(s.cards.map((c) => [c.id, c.title]));
     assert.deepEqual(byId, { 'card-77': 'Yedi', 'card-88': 'ID: 88' });
     assert.deepEqual([s.tabs, s.local, s.qxField], [['Atölye Modları (2)', 'Yerel Modlar (0)'], [], customGame]);
-    assert.equal(lookups('77') >= 1 && lookups('88') === 0, true);
+    assert.ok(lookups('77') >= 1);
+    assert.equal(lookups('88'), 0, 'the refused lookup never reached the web');
   });
 });
