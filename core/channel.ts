@@ -30,6 +30,7 @@ const KIND_WORDS: Record<ArgKind, string> = {
   boolean: 'a flag',
   'string[]': 'a list of texts',
   record: 'a record',
+  any: 'any value',
 };
 
 function fits(kind: ArgKind, value: unknown): boolean {
@@ -42,6 +43,8 @@ function fits(kind: ArgKind, value: unknown): boolean {
       return Array.isArray(value) && value.every((v) => typeof v === 'string');
     case 'record':
       return value !== null && typeof value === 'object' && !Array.isArray(value);
+    case 'any':
+      return true;
   }
 }
 

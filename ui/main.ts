@@ -2,6 +2,8 @@
 import { on } from './channel.ts';
 import { setUpDownloader, showDownloadStage, wireDownloadCard } from './downloader.ts';
 import { wireLogin } from './login.ts';
+import { wireInstalledScreen } from './installed.ts';
+import { wireItemWindow } from './itemWindow.ts';
 import { wirePublishForm } from './publish.ts';
 import { onPageLoad, showSteamStatus, wireFrame } from './shell.ts';
 
@@ -13,3 +15,5 @@ wireDownloadCard();
 wireFrame();
 wireLogin();
 wirePublishForm();
+wireItemWindow();
+wireInstalledScreen();
