@@ -131,6 +131,8 @@ async function openApp(
   const { page } = app;
   await app.shown;
   await until(() => steam.requests.length === firstLookups, 10_000);
+  // Counted before the reload: jumping the new page's clock forward may already fire its start-up scan.
+  const before = steam.requests.length; // lookups of the page before the reload are not this page's
   await page.evaluate((s) => localStorage.setItem('qx_settings', JSON.stringify(s)), settings);
   await page.addInitScript({ content: PAGE_HELPERS });
   await page.clock.install();
@@ -138,7 +140,6 @@ async function openApp(
   await page.waitForFunction(() => document.readyState === 'complete');
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await page.evaluate(() => document.getElementById('loginScreen')!.classList.add('hidden'));
-  const before = steam.requests.length; // lookups of the page before the reload are not this page's
   return { app, page, lookups: (id?: string) => steam.requests.slice(before).filter((r) => id === undefined || r.body === BODY_PREFIX + id).length };
 }
 
