@@ -7,6 +7,7 @@ import { createState, type AppContext, type AppDeps, type EventSink } from './co
 import { runWorkshopDownload, stopWorkshopDownload } from './downloads.ts';
 import { clearTempFolder } from './folders.ts';
 import { BROWSER_MISSING_MESSAGE, findBrowser } from './platform/browser.ts';
+import { listOwnWorkshopItems } from './ownItems.ts';
 import { openAppWindow, type AppWindow } from './platform/window.ts';
 import { checkModFolder, pickCoverImage, publishNewItem, updateOwnItem } from './publishing.ts';
 import { pickFolder, revealFolder, revealLogsFolder } from './shellRequests.ts';
@@ -29,7 +30,7 @@ export const requestHandlers: RequestHandlers = {
   runWorkshopDownload,
   scanInstalledMods: async () => ({ success: false, error: NOT_YET }),
   lookUpItemDetails: async () => ({ success: false }),
-  listOwnWorkshopItems: async () => ({ success: false, error: NOT_YET }),
+  listOwnWorkshopItems,
   updateOwnItem,
   publishNewItem,
 };
