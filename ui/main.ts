@@ -1,6 +1,7 @@
 // The page's script: runs once the markup is built (it stands last in the page).
 import { on } from './channel.ts';
 import { setUpDownloader, showDownloadStage, wireDownloadCard } from './downloader.ts';
+import { wireItemWindow } from './itemWindow.ts';
 import { wireMyMods } from './myMods.ts';
 import { wirePublishForm } from './publish.ts';
 import { onPageLoad, showSteamStatus, wireFrame } from './shell.ts';
@@ -12,4 +13,5 @@ on('steamStatus', showSteamStatus);
 wireDownloadCard();
 wireFrame();
 wirePublishForm();
+wireItemWindow();
 wireMyMods();
