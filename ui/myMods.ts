@@ -2,6 +2,7 @@
 // item window with its update panel.
 import type { ItemDetails, OwnWorkshopItem } from '../protocol/channel.ts';
 import { invoke } from './channel.ts';
+import { openModal } from './itemWindow.ts';
 import { texts } from './settings.ts';
 
 const DEFAULT_COVER = 'default_cover.jpg';
@@ -57,6 +58,9 @@ function ownItemCard(item: OwnWorkshopItem): HTMLElement {
   stats.append(element('span', '', String(count(item.lifetime_subscriptions))), element('span', 'stars', '★★★'));
   body.append(title, stats);
   card.append(cover, body);
+  // The click holds its own record: nothing looks the card or its item up again by ID.
+  const details = ownItemDetails(item);
+  card.addEventListener('click', () => openModal(details, true));
   return card;
 }
 

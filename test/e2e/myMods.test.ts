@@ -1,14 +1,15 @@
 // The My Workshop tab as a user sees it: the own items of the Steam client user (a fake binding)
 // from a loopback Steam site, the status texts, and the item window opened from a card.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { requestHandlers } from '../../core/app.ts';
-import { fakeSteamworks, type FakeSteamworks } from '../fakes/steamworks.ts';
+import { fakeSteamworks, MAX_ITEM_ID, type FakeSteamworks } from '../fakes/steamworks.ts';
 import { html, json, PUBLISHED_FILE_DETAILS, startFakeSteam, type FakeSteamServer, type Route } from '../fakes/steamServer.ts';
-import { startTestApp, until, type TestApp } from './harness.ts';
+import { tempDir } from '../helpers.ts';
+import { startTestApp, until } from './harness.ts';
 
 type T = Parameters<typeof startTestApp>[0];
 
@@ -186,4 +187,79 @@ test('quick refreshes while a load runs send one request; the cards stay until t
   assert.equal(ownPageRequests(server), 2);
   gate.open();
   await page.waitForSelector('#mycard-3003');
+});
+
+test('a card opens the item window as an own item, and the update goes to that item', async (t) => {
+  const ownId = MAX_ITEM_ID.toString(); // all 64 bits: the ID must reach Steam exactly
+  const { app, steam } = await openApp(t, {
+    page: html(link(ownId) + link('3001')),
+    details: json({ response: { publishedfiledetails: [ITEMS[0], { ...ITEMS[2], publishedfileid: ownId }] } }),
+  });
+  const { page } = app;
+  const readWindow = () =>
+    page.evaluate(() => {
+      // No inner named functions: the test loader would wrap them in a helper the page lacks.
+      const [cover, title, author, desc, updateId] = ['mImg', 'mTitle', 'mAuthor', 'mDesc', 'mUpdateId'].map((id) => document.getElementById(id)!);
+      const [open, figures, panel] = ['modModal', 'mStatsContainer', 'mUpdatePanel'].map((id) => !document.getElementById(id)!.closest('[hidden]'));
+      return {
+        open,
+        cover: cover.getAttribute('src'),
+        title: title.textContent,
+        author: author.textContent,
+        desc: desc.textContent,
+        figures,
+        panel,
+        updateId: (updateId as HTMLInputElement).value,
+      };
+    });
+  await openTab(page);
+  await page.click('#mycard-3001');
+  assert.deepEqual(await readWindow(), {
+    open: true,
+    cover: 'default_cover.jpg',
+    title: MARKUP_TITLE,
+    author: 'Geliştirici: Sen (Atölyem)',
+    desc: 'Açıklama yok.',
+    figures: false,
+    panel: true,
+    updateId: '3001',
+  });
+  await page.click('#btnCloseModal');
+
+  await setLanguage(page, 'en');
+  await openTab(page);
+  await page.click(`[id="mycard-${ownId}"]`);
+  assert.deepEqual(await readWindow(), {
+    open: true,
+    cover: 'cover-3003.jpg',
+    title: 'Second',
+    author: 'Author: Sen (Atölyem)',
+    desc: 'Line one\nLine two',
+    figures: false,
+    panel: true,
+    updateId: ownId,
+  });
+
+  const modFolder = join(tempDir(t, 'tvx-own-update-'), 'MyMod');
+  mkdirSync(modFolder);
+  writeFileSync(join(modFolder, 'mod.info'), 'name=My Mod\n');
+  await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  app.dialogs.folderAnswers.push(modFolder);
+  await page.click('#btnSelectUpdateFolder');
+  await until(async () => (await page.inputValue('#mUpdateFolderPath')) === modFolder);
+  await page.fill('#mUpdateNote', 'v1.1');
+  await page.click('#btnUpdateSubmit');
+  await until(() => steam.calls.some((c) => c.op === 'updateItem'));
+  assert.deepEqual(
+    steam.calls.filter((c) => c.op === 'updateItem'),
+    [{ op: 'updateItem', itemId: MAX_ITEM_ID, details: { contentPath: modFolder, changeNote: 'v1.1' }, appId: 108600 }],
+  );
+  await until(async () => (await page.textContent('#updStatusText')) === 'Güncelleme Başarıyla Tamamlandı!');
+  await page.clock.runFor(1000);
+  const alert = page.locator('dialog#appAlert');
+  await alert.waitFor();
+  assert.equal(await alert.locator('.app-alert-text').textContent(), 'BAŞARILI:\nSeçtiğiniz modifikasyon başarıyla güncellenmiştir!');
+  await page.click('#appAlertOk');
+  await until(async () => !(await readWindow()).open);
 });
