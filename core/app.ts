@@ -9,6 +9,7 @@ import { clearTempFolder } from './folders.ts';
 import { scanInstalledMods } from './installedMods.ts';
 import { lookUpItemDetails } from './itemDetails.ts';
 import { BROWSER_MISSING_MESSAGE, findBrowser } from './platform/browser.ts';
+import { listOwnWorkshopItems } from './ownItems.ts';
 import { openAppWindow, type AppWindow } from './platform/window.ts';
 import { checkModFolder, pickCoverImage, publishNewItem, updateOwnItem } from './publishing.ts';
 import { pickFolder, revealFolder, revealLogsFolder } from './shellRequests.ts';
@@ -20,7 +21,6 @@ export const WINDOW_TITLE = 'TERVALONDIX v1.1.0';
 
 const WINDOW = { width: 1050, height: 700, minWidth: 900, minHeight: 600, background: '#070707' };
 const STEAM_ATTEMPT_DELAY_MS = 1000;
-const NOT_YET = 'Bu özellik henüz kullanılamıyor.';
 
 export const requestHandlers: RequestHandlers = {
   pickFolder,
@@ -32,7 +32,7 @@ export const requestHandlers: RequestHandlers = {
   runWorkshopDownload,
   scanInstalledMods,
   lookUpItemDetails,
-  listOwnWorkshopItems: async () => ({ success: false, error: NOT_YET }),
+  listOwnWorkshopItems,
   updateOwnItem,
   publishNewItem,
 };

@@ -52,12 +52,14 @@ export interface ItemDetails {
   desc?: string;
 }
 
+/** One own item; the three texts without a fallback are absent when the details entry lacks them. */
 export interface OwnWorkshopItem {
-  itemId: string;
-  title: string;
-  preview_url: string;
-  lifetime_subscriptions: number | string;
-  file_size: number | string;
+  itemId?: string;
+  title?: string;
+  preview_url?: string;
+  lifetime_subscriptions: number;
+  /** In bytes. */
+  file_size: number;
   description: string;
 }
 

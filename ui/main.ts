@@ -4,6 +4,7 @@ import { setUpDownloader, showDownloadStage, wireDownloadCard } from './download
 import { wireLogin } from './login.ts';
 import { wireInstalledScreen } from './installed.ts';
 import { wireItemWindow } from './itemWindow.ts';
+import { wireMyMods } from './myMods.ts';
 import { wirePublishForm } from './publish.ts';
 import { onPageLoad, showSteamStatus, wireFrame } from './shell.ts';
 
@@ -17,3 +18,4 @@ wireLogin();
 wirePublishForm();
 wireItemWindow();
 wireInstalledScreen();
+wireMyMods();

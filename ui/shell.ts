@@ -16,7 +16,7 @@ export function switchTab(tabId: TabId, navItem: Element): void {
   document.getElementById(tabId)?.classList.add('active');
   navItem.classList.add('active');
   if (tabId === 'installedTab') loadInstalledMods();
-  if (tabId === 'myModsTab') loadMyMods();
+  if (tabId === 'myModsTab') void loadMyMods();
 }
 
 /** The receiver of the core's steamStatus event. */

@@ -26,6 +26,10 @@ export interface FakeSteamworks {
   /** IDs that the next createItem calls hand out, in order. */
   itemIds: bigint[];
   steamId64: bigint;
+  /** When set, getSteamId hands back this value in place of the record holding `steamId64`. */
+  steamIdValue: unknown;
+  /** When set, getSteamId throws this message. */
+  steamIdError: string | undefined;
 }
 
 /** 2^64 − 1, the largest published-file ID. */
@@ -36,7 +40,10 @@ export const ABOVE_DOUBLE_ITEM_ID = 2n ** 53n + 1n;
 export function fakeSteamworks(options: Partial<Omit<FakeSteamworks, 'load' | 'calls' | 'loads'>> = {}): FakeSteamworks {
   const client: SteamworksClient = {
     localplayer: {
-      getSteamId: () => ({ steamId64: fake.steamId64 }),
+      getSteamId: () => {
+        if (fake.steamIdError !== undefined) throw new Error(fake.steamIdError);
+        return fake.steamIdValue !== undefined ? fake.steamIdValue : { steamId64: fake.steamId64 };
+      },
     },
     workshop: {
       async createItem(appId) {
@@ -76,6 +83,8 @@ export function fakeSteamworks(options: Partial<Omit<FakeSteamworks, 'load' | 'c
     needsToAcceptAgreement: false,
     itemIds: [MAX_ITEM_ID, ABOVE_DOUBLE_ITEM_ID],
     steamId64: 76561197960287930n,
+    steamIdValue: undefined,
+    steamIdError: undefined,
     ...options,
   };
   return fake;
