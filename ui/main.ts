@@ -2,6 +2,7 @@
 import { on } from './channel.ts';
 import { setUpDownloader, showDownloadStage, wireDownloadCard } from './downloader.ts';
 import { wirePublishForm } from './publish.ts';
+import { wireSettingsTab } from './settingsTab.ts';
 import { onPageLoad, showSteamStatus, wireFrame } from './shell.ts';
 
 window.addEventListener('load', () => onPageLoad());
@@ -11,3 +12,4 @@ on('steamStatus', showSteamStatus);
 wireDownloadCard();
 wireFrame();
 wirePublishForm();
+wireSettingsTab();
