@@ -10,6 +10,7 @@ import { BROWSER_MISSING_MESSAGE, findBrowser } from './platform/browser.ts';
 import { openAppWindow, type AppWindow } from './platform/window.ts';
 import { checkModFolder, pickCoverImage, publishNewItem, updateOwnItem } from './publishing.ts';
 import { pickFolder, revealFolder, revealLogsFolder } from './shellRequests.ts';
+import { signInWithSteam } from './signIn.ts';
 import { initSteam } from './steam.ts';
 import { resolveWorkshopLink } from './workshopLink.ts';
 
@@ -24,7 +25,7 @@ export const requestHandlers: RequestHandlers = {
   pickCoverImage,
   checkModFolder,
   clearTempFolder,
-  signInWithSteam: async () => ({ success: false }),
+  signInWithSteam,
   resolveWorkshopLink,
   runWorkshopDownload,
   scanInstalledMods: async () => ({ success: false, error: NOT_YET }),

@@ -90,6 +90,10 @@ export interface AppDeps {
   fetch?: typeof fetch;
   /** Time limit of one Steam web request, body included; 30 s when not given. */
   webTimeoutMs?: number;
+  /** The loopback port the browser comes back to after signing in; 3000 when not given. */
+  signInPort?: number;
+  /** How long a sign-in waits for the browser to come back; 5 minutes when not given. */
+  signInAbandonMs?: number;
 }
 
 /** Where events go: the window's page, or the page that asked. */

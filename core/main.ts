@@ -28,6 +28,7 @@ try {
     steamWebApiBase: 'https://api.steampowered.com',
     steamCommunityBase: 'https://steamcommunity.com',
     releaseFeedUrl: '', // no release feed is published yet
+    signInPort: 3000,
     headless: false,
     platform: process.platform,
     dialogs: systemDialogs(),

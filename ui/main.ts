@@ -1,6 +1,7 @@
 // The page's script: runs once the markup is built (it stands last in the page).
 import { on } from './channel.ts';
 import { setUpDownloader, showDownloadStage, wireDownloadCard } from './downloader.ts';
+import { wireLogin } from './login.ts';
 import { wirePublishForm } from './publish.ts';
 import { wireSettingsTab } from './settingsTab.ts';
 import { onPageLoad, showSteamStatus, wireFrame } from './shell.ts';
@@ -11,5 +12,6 @@ on('downloadOutput', showDownloadStage);
 on('steamStatus', showSteamStatus);
 wireDownloadCard();
 wireFrame();
+wireLogin();
 wirePublishForm();
 wireSettingsTab();

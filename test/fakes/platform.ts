@@ -1,4 +1,6 @@
-// Fake dialogs, shell and updater that record what they were asked and answer from a script.
+// Fake dialogs, shell and updater that record what they were asked and answer from a script,
+// and a stand-in for the system browser's requests.
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import type { Dialogs, FileFilter, MessageBoxOptions, Shell, Updater } from '../../core/context.ts';
 
 export interface FakeDialogs extends Dialogs {
@@ -37,6 +39,8 @@ export function fakeDialogs(): FakeDialogs {
 
 export interface FakeShell extends Shell {
   opened: { kind: 'path' | 'external'; target: string }[];
+  /** Plays the default browser for each web address opened; its failure is the opener's. */
+  browse?: (url: string) => void | Promise<void>;
 }
 
 export function fakeShell(): FakeShell {
@@ -47,6 +51,7 @@ export function fakeShell(): FakeShell {
     },
     async openExternal(target) {
       s.opened.push({ kind: 'external', target });
+      await s.browse?.(target);
     },
   };
   return s;
@@ -78,4 +83,35 @@ export function fakeUpdater(): FakeUpdater {
     },
   };
   return u;
+}
+
+export interface BrowserReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** One request as a browser (or any local program) would send it, with the Host header given. */
+export function browserRequest(address: string, options: { method?: string; host?: string } = {}): Promise<BrowserReply> {
+  const url = new URL(address);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: options.method ?? 'GET',
+        headers: { Host: options.host ?? url.host },
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
 }

@@ -91,11 +91,82 @@ export async function startFakeSteam(
   return fake;
 }
 
-/** A loopback address on which nothing listens: every request to it fails to connect. */
-export async function unreachableBase(): Promise<string> {
+/** A loopback port that was free a moment ago. */
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((closed) => server.close(() => closed()));
-  return `http://127.0.0.1:${port}`;
+  return port;
+}
+
+/** A loopback address on which nothing listens: every request to it fails to connect. */
+export async function unreachableBase(): Promise<string> {
+  return `http://127.0.0.1:${await freePort()}`;
+}
+
+// The OpenID provider and the profile XML.
+
+export const OPENID_LOGIN = 'POST /openid/login';
+export const profileRoute = (steamId: string) => `GET /profiles/${steamId}?xml=1`;
+const OPENID_NS = 'http://specs.openid.net/auth/2.0';
+const IDENTIFIER_SELECT = 'http://specs.openid.net/auth/2.0/identifier_select';
+
+/** A key-value answer of the provider, e.g. keyValue('is_valid:true'). */
+export function keyValue(...lines: string[]): FakeReply {
+  return { status: 200, body: [`ns:${OPENID_NS}`, ...lines].join('\n') + '\n', headers: { 'Content-Type': 'text/plain' } };
+}
+
+/** A small profile XML in Steam's layout; a field left out is missing from it. */
+export function profileXml(fields: { name?: string; avatar?: string }): string {
+  return [
+    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>',
+    '<profile>',
+    '\t<steamID64>76561198000000001</steamID64>',
+    ...(fields.name === undefined ? [] : [`\t<steamID><![CDATA[${fields.name}]]></steamID>`]),
+    '\t<onlineState>online</onlineState>',
+    ...(fields.avatar === undefined ? [] : [`\t<avatarFull><![CDATA[${fields.avatar}]]></avatarFull>`]),
+    '</profile>',
+  ].join('\n');
+}
+
+/**
+ * Reads a login address as the provider would: it must be this provider's login page with exactly
+ * the six parameters in their order. Throws when it is not; gives the return address and realm.
+ */
+export function readLoginAddress(fake: FakeSteamServer, address: string): { returnTo: string; realm: string } {
+  const url = new URL(address);
+  if (`${url.origin}${url.pathname}` !== `${fake.base}/openid/login`) throw new Error(`not the login page: ${address}`);
+  const params = [...url.searchParams];
+  const names = params.map(([name]) => name);
+  const expected = ['openid.ns', 'openid.mode', 'openid.return_to', 'openid.realm', 'openid.identity', 'openid.claimed_id'];
+  if (names.join() !== expected.join()) throw new Error(`login parameters out of order: ${names.join()}`);
+  const value = new Map(params);
+  if (value.get('openid.ns') !== OPENID_NS || value.get('openid.mode') !== 'checkid_setup') throw new Error('bad ns or mode');
+  if (value.get('openid.identity') !== IDENTIFIER_SELECT || value.get('openid.claimed_id') !== IDENTIFIER_SELECT) {
+    throw new Error('identity and claimed_id must be identifier_select');
+  }
+  return { returnTo: value.get('openid.return_to')!, realm: value.get('openid.realm')! };
+}
+
+/** The openid. parameters of a positive assertion as Steam sends them back, in Steam's order. */
+export function positiveAssertion(fake: FakeSteamServer, returnTo: string, steamId: string): [string, string][] {
+  const id = `${fake.base}/openid/id/${steamId}`;
+  return [
+    ['openid.ns', OPENID_NS],
+    ['openid.mode', 'id_res'],
+    ['openid.op_endpoint', `${fake.base}/openid/login`],
+    ['openid.claimed_id', id],
+    ['openid.identity', id],
+    ['openid.return_to', returnTo],
+    ['openid.response_nonce', '2026-12-28T17:00:00ZpFc1sQr2Zx8'],
+    ['openid.assoc_handle', '1234567890'],
+    ['openid.signed', 'signed,op_endpoint,claimed_id,identity,return_to,response_nonce,assoc_handle'],
+    ['openid.sig', 'W0u5DRbtHE1GG0ZKXjerUZDUGmc='],
+  ];
+}
+
+/** The address the browser comes back to: the return address with the assertion appended. */
+export function returnAddress(returnTo: string, assertion: [string, string][]): string {
+  return `${returnTo}&${new URLSearchParams(assertion)}`;
 }
