@@ -3,6 +3,7 @@
 import { showAlert } from './alert.ts';
 import { invoke, notify } from './channel.ts';
 import { loadInstalledMods } from './installed.ts';
+import { forceSteamLogout } from './login.ts';
 import { appSettings, applySettings, saveSettings } from './settings.ts';
 
 export type PathType = 'qx' | 'dl';
@@ -82,4 +83,5 @@ export function wireSettingsTab(): void {
   button('btnOpenLogs').addEventListener('click', () => openErrorLogs());
   const cache = button('btnClearCache');
   cache.addEventListener('click', () => void clearTempCache(cache));
+  button('btnDisconnect').addEventListener('click', () => forceSteamLogout());
 }

@@ -207,3 +207,35 @@ test('a download after choosing a download folder lands in that folder', async (
   assert.equal(existsSync(join(chosen, 'Mod_4242', 'mod.info')), true);
   assert.equal(existsSync(join(app.deps.documentsDir, 'TERVALONDIX', 'Downloads', 'Mod_4242')), false);
 });
+
+test('disconnect forgets the user and starts the page over under the overlay; the settings stay', async (t) => {
+  const app = await startTestApp(t);
+  const { page } = app;
+  await app.shown;
+  await page.evaluate(() => {
+    localStorage.setItem('steamUser', JSON.stringify({ name: 'Modder', avatar: 'default_cover.jpg', steamId: '76561198000000001' }));
+    localStorage.setItem('qx_settings', JSON.stringify({ theme: 'light', lang: 'en', qxPath: '', dlPath: '', sound: 'off' }));
+  });
+  await page.reload();
+  await page.waitForFunction(() => document.getElementById('profileName')!.textContent === 'Modder');
+  assert.equal(await page.locator('#loginScreen').isVisible(), false);
+  await page.click('.nav-item[data-tab="settingsTab"]');
+  app.dialogs.folderAnswers.push('/chosen/game');
+  await page.click('#btnBrowseQx');
+  await until(async () => (await storedSettings(page))?.qxPath === '/chosen/game');
+  const settingsBefore = await page.evaluate(() => localStorage.getItem('qx_settings'));
+  // A sequence under way on the page is dropped with it.
+  await page.click('#btnClearCache');
+
+  await Promise.all([page.waitForEvent('load'), page.click('#btnDisconnect')]);
+  await page.waitForFunction(() => document.getElementById('profileStatus')!.textContent !== '');
+  assert.equal(await page.locator('#loginScreen').isVisible(), true);
+  assert.equal(await page.evaluate(() => localStorage.getItem('steamUser')), null);
+  assert.equal(await page.evaluate(() => localStorage.getItem('qx_settings')), settingsBefore);
+  assert.equal(await page.evaluate(() => document.body.classList.contains('light-theme')), true);
+  assert.equal(await page.locator('#profileStatus').textContent(), i18n.en.status_wait);
+  assert.equal(await page.inputValue('#setQxPath'), '/chosen/game');
+  assert.equal(await page.inputValue('#setSound'), 'off');
+  assert.equal(await cacheLabel(page), i18n.en.btn_cache);
+  assert.equal(await page.locator('.nav-item.active').getAttribute('data-tab'), 'publishTab');
+});
