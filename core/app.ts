@@ -6,6 +6,8 @@ import { createDispatcher, type ChannelMessage, type NoticeHandlers, type Reques
 import { createState, type AppContext, type AppDeps, type EventSink } from './context.ts';
 import { runWorkshopDownload, stopWorkshopDownload } from './downloads.ts';
 import { clearTempFolder } from './folders.ts';
+import { scanInstalledMods } from './installedMods.ts';
+import { lookUpItemDetails } from './itemDetails.ts';
 import { BROWSER_MISSING_MESSAGE, findBrowser } from './platform/browser.ts';
 import { openAppWindow, type AppWindow } from './platform/window.ts';
 import { checkModFolder, pickCoverImage, publishNewItem, updateOwnItem } from './publishing.ts';
@@ -28,8 +30,8 @@ export const requestHandlers: RequestHandlers = {
   signInWithSteam,
   resolveWorkshopLink,
   runWorkshopDownload,
-  scanInstalledMods: async () => ({ success: false, error: NOT_YET }),
-  lookUpItemDetails: async () => ({ success: false }),
+  scanInstalledMods,
+  lookUpItemDetails,
   listOwnWorkshopItems: async () => ({ success: false, error: NOT_YET }),
   updateOwnItem,
   publishNewItem,

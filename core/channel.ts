@@ -29,6 +29,7 @@ const KIND_WORDS: Record<ArgKind, string> = {
   boolean: 'a flag',
   'string[]': 'a list of texts',
   record: 'a record',
+  any: 'any value',
 };
 
 function fits(kind: ArgKind, value: unknown): boolean {
@@ -41,6 +42,8 @@ function fits(kind: ArgKind, value: unknown): boolean {
       return Array.isArray(value) && value.every((v) => typeof v === 'string');
     case 'record':
       return value !== null && typeof value === 'object' && !Array.isArray(value);
+    case 'any':
+      return true;
   }
 }
 

@@ -94,6 +94,8 @@ export interface AppDeps {
   signInPort?: number;
   /** How long a sign-in waits for the browser to come back; 5 minutes when not given. */
   signInAbandonMs?: number;
+  /** The roots of drives C, D, E, F and G, in this order, searched for the game folder. */
+  driveRoots: string[];
 }
 
 /** Where events go: the window's page, or the page that asked. */

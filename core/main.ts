@@ -36,6 +36,8 @@ try {
     loadSteamworks: loadSteamworksBinding,
     updater: inactiveUpdater(),
     quit,
+    // Only Windows has drive letters; elsewhere the game folder is set in the settings tab.
+    driveRoots: process.platform === 'win32' ? ['C:\\', 'D:\\', 'E:\\', 'F:\\', 'G:\\'] : [],
   });
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);

@@ -136,8 +136,11 @@ export type RequestName = keyof Requests;
 export type NoticeName = keyof Notices;
 export type EventName = keyof Events;
 
-/** The kind of each argument, checked by the core before a handler runs. */
-export type ArgKind = 'string' | 'boolean' | 'string[]' | 'record';
+/**
+ * The kind of each argument, checked by the core before a handler runs. `any` passes every value:
+ * for requests whose handler answers a wrong value with its own failure reply, never by failing.
+ */
+export type ArgKind = 'string' | 'boolean' | 'string[]' | 'record' | 'any';
 
 export const REQUEST_ARGS: { [N in RequestName]: ArgKind[] } = {
   pickFolder: [],
@@ -147,8 +150,8 @@ export const REQUEST_ARGS: { [N in RequestName]: ArgKind[] } = {
   signInWithSteam: [],
   resolveWorkshopLink: ['string'],
   runWorkshopDownload: ['string[]', 'string', 'boolean', 'string'],
-  scanInstalledMods: ['string'],
-  lookUpItemDetails: ['string'],
+  scanInstalledMods: ['any'],
+  lookUpItemDetails: ['any'],
   listOwnWorkshopItems: [],
   updateOwnItem: ['record'],
   publishNewItem: ['record'],

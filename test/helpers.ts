@@ -49,6 +49,8 @@ export function testDeps(root: string, overrides: Partial<AppDeps> = {}): AppDep
     },
     updater: fakeUpdater(),
     quit: () => {},
+    // Five drive roots that do not exist: no game folder is found unless a test makes one.
+    driveRoots: ['C', 'D', 'E', 'F', 'G'].map((letter) => join(root, 'drives', letter)),
     ...overrides,
   };
 }

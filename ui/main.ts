@@ -1,6 +1,8 @@
 // The page's script: runs once the markup is built (it stands last in the page).
 import { on } from './channel.ts';
 import { setUpDownloader, showDownloadStage, wireDownloadCard } from './downloader.ts';
+import { wireInstalledScreen } from './installed.ts';
+import { wireItemWindow } from './itemWindow.ts';
 import { wireLogin } from './login.ts';
 import { wirePublishForm } from './publish.ts';
 import { wireSettingsTab } from './settingsTab.ts';
@@ -15,3 +17,5 @@ wireFrame();
 wireLogin();
 wirePublishForm();
 wireSettingsTab();
+wireItemWindow();
+wireInstalledScreen();
