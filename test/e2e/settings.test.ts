@@ -5,7 +5,9 @@ import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } f
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { requestHandlers } from '../../core/app.ts';
 import type { AppDeps } from '../../core/context.ts';
+import { gameFolderCandidates, workshopFolderFor } from '../../core/installedMods.ts';
 import { i18n } from '../../ui/i18n.ts';
 import { COLLECTION_DETAILS, html, itemPageRoute, json, startFakeSteam } from '../fakes/steamServer.ts';
 import { installFakeSteamCmd } from '../fakes/steamcmdFake.ts';
@@ -79,6 +81,56 @@ test('a chosen folder is stored and shown; a cancelled or failing picker changes
   assert.equal(await page.locator('#setDlPath:placeholder-shown').count(), 1);
   assert.equal(await page.locator('#setQxPath').isEditable(), false);
   assert.equal(await page.locator('#setDlPath').isEditable(), false);
+});
+
+test('a chosen folder, game or download, is followed by a scan with the game folder; cancel and reset send none', async (t) => {
+  // Every scan the core is asked for, with its argument.
+  const scans: string[] = [];
+  const { scanInstalledMods } = requestHandlers;
+  t.after(() => Object.assign(requestHandlers, { scanInstalledMods }));
+  requestHandlers.scanInstalledMods = async (ctx, customPath) => {
+    scans.push(customPath);
+    return scanInstalledMods(ctx, customPath);
+  };
+
+  const root = tempDir(t, 'tvx-library-');
+  const driveRoots = ['C', 'D', 'E', 'F', 'G'].map((d) => join(root, 'drives', d));
+  // A game that the search finds on drive C, and a chosen one in a library with one workshop item.
+  const found = gameFolderCandidates(driveRoots)[0]!;
+  mkdirSync(found, { recursive: true });
+  const chosenGame = join(root, 'Library', 'steamapps', 'common', 'ProjectZomboid');
+  mkdirSync(join(workshopFolderFor(chosenGame), '111'), { recursive: true });
+
+  const app = await openSettings(t, { driveRoots });
+  const { page } = app;
+  const status = () => page.locator('#loadingStatus').textContent();
+  const workshopTab = () => page.locator('#tabWorkshop').textContent();
+  // The page's own start-up scan: the found folder is shown, not stored.
+  await until(async () => scans.length === 1 && (await status()) === 'Sistemde herhangi bir modifikasyon dosyası tespit edilemedi.');
+  assert.equal(await page.inputValue('#setQxPath'), found);
+
+  app.dialogs.folderAnswers.push(chosenGame);
+  await page.click('#btnBrowseQx');
+  await until(async () => (await workshopTab()) === 'Atölye Modları (1)');
+  assert.deepEqual(scans, ['', chosenGame]);
+  // The item's lookup fails here (no Web API); once it has answered the screen takes a new scan.
+  await until(async () => (await page.locator('#loadingStatus').isHidden()));
+
+  app.dialogs.folderAnswers.push(undefined, new Error('No dialog program found.'));
+  await page.click('#btnBrowseDl');
+  await page.click('#btnBrowseDl');
+  await page.locator('dialog#appAlert').waitFor();
+  await page.click('#appAlertOk');
+  await page.click('#btnResetDl');
+  await page.click('#btnResetQx');
+  assert.equal(await page.inputValue('#setQxPath'), '', 'empty until a scan shows the found folder');
+
+  app.dialogs.folderAnswers.push('/chosen/downloads');
+  await page.click('#btnBrowseDl');
+  await until(async () => (await page.inputValue('#setQxPath')) === found);
+  assert.deepEqual(scans, ['', chosenGame, '']);
+  assert.equal(await workshopTab(), 'Atölye Modları (0)');
+  assert.deepEqual([(await storedSettings(page))!.qxPath, (await storedSettings(page))!.dlPath], ['', '/chosen/downloads']);
 });
 
 /** Waits until the core has cleared the scratch folder and its reply has reached the page. */
