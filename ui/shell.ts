@@ -1,5 +1,6 @@
 // The page frame: tabs, the Steam status line, and the page's start and load.
 import { loadInstalledMods } from './installed.ts';
+import { restoreSignedInUser } from './login.ts';
 import { loadMyMods } from './myMods.ts';
 import { toggleTagPill } from './publish.ts';
 import { appSettings, applySettings, mergeStoredSettings, saveSettings, setStatusLine, SETTINGS_KEY } from './settings.ts';
@@ -48,14 +49,7 @@ export function wireFrame(): void {
 
 /** Runs once the page (pictures included) has loaded. */
 export function onPageLoad(): void {
-  const user = readStored('steamUser') as { name?: unknown; avatar?: unknown } | undefined;
-  if (user && typeof user === 'object') {
-    const name = document.getElementById('profileName');
-    const avatar = document.getElementById('profileAvatar') as HTMLImageElement | null;
-    if (name) name.textContent = typeof user.name === 'string' ? user.name : '';
-    if (avatar && typeof user.avatar === 'string') avatar.src = user.avatar;
-    document.getElementById('loginScreen')?.classList.add('hidden');
-  }
+  restoreSignedInUser();
   mergeStoredSettings(readStored(SETTINGS_KEY));
 
   const setValue = (id: string, value: string) => {

@@ -44,7 +44,7 @@ test('stored user and English settings are restored; every keyed element is tran
   // Let the start-up Steam attempt (offline here) pass first: it would rewrite the status line.
   await until(() => existsSync(join(app.deps.documentsDir, 'TERVALONDIX', 'Hata_Kayitlari', 'genel_sistem.txt')), 4000);
   await page.evaluate(() => {
-    localStorage.setItem('steamUser', JSON.stringify({ name: '<b>Modder</b>', avatar: 'default_cover.jpg', steamId: '7656' }));
+    localStorage.setItem('steamUser', JSON.stringify({ name: '<b>Modder</b>', avatar: 'default_cover.jpg', steamId: '76561198000000001' }));
     localStorage.setItem('qx_settings', JSON.stringify({ lang: 'en', extra: 'kept', dlPath: '/downloads/here' }));
   });
   await page.reload();
