@@ -73,13 +73,48 @@ export interface AppWindow {
 // Runs in every document before its own scripts. Only the top document of the app origin gets
 // the bridge; the core checks the calling frame again, so this is convenience, not the guard.
 // Kept as plain text: a compiled function could carry helpers of the compiler into the page.
+//
+// Requests made in one turn of the page's event loop cross as one batch, and replies that are ready
+// together come back in one delivery: a screen that asks for hundreds of details at once would
+// otherwise pay two DevTools round trips per request. Each document has its own token, so a reply
+// meant for a document that has since been reloaded settles nothing in the new one.
 function pageBridgeScript(origin: string, config: Record<string, string>): string {
   return `(() => {
   if (location.origin !== ${JSON.stringify(origin)} || window.top !== window) return;
   const call = (message) => window.__tvxCall(message);
+  const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  const pending = new Map();
+  let nextId = 1;
+  let batch = [];
+  const flush = () => {
+    const calls = batch;
+    batch = [];
+    call({ kind: 'batch', doc, calls }).catch((err) => {
+      for (const [id] of calls) settle(id, false, err instanceof Error ? err.message : String(err));
+    });
+  };
+  const settle = (id, ok, value) => {
+    const waiting = pending.get(id);
+    if (!waiting) return;
+    pending.delete(id);
+    if (ok) waiting.resolve(value);
+    else waiting.reject(new Error(value));
+  };
+  const request = (message) => new Promise((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    batch.push([id, message]);
+    if (batch.length === 1) queueMicrotask(flush);
+  });
+  Object.defineProperty(window, '__tvxSettle', {
+    value: (token, results) => {
+      if (token !== doc) return;
+      for (const [id, ok, value] of results) settle(id, ok, value);
+    },
+  });
   const listeners = new Map();
   const bridge = {
-    invoke: (name, ...args) => call({ kind: 'request', name, args }),
+    invoke: (name, ...args) => request({ kind: 'request', name, args }),
     notify: (name, ...args) => { call({ kind: 'notice', name, args }).catch((err) => console.error(err)); },
     on: (name, fn) => { listeners.set(name, [...(listeners.get(name) || []), fn]); },
     config: Object.freeze(${JSON.stringify(config)}),
@@ -217,9 +252,50 @@ export async function openAppWindow(opts: WindowOptions): Promise<AppWindow> {
     await route.fallback();
   });
 
+  // Replies ready in the same turn of the core's event loop go back to their document together.
+  let replies = new Map<string, [number, boolean, unknown][]>();
+  const deliverReplies = () => {
+    const ready = replies;
+    replies = new Map();
+    for (const [doc, results] of ready) {
+      page
+        .mainFrame()
+        .evaluate(
+          ([token, list]) =>
+            (window as unknown as { __tvxSettle?: (t: string, l: unknown[]) => void }).__tvxSettle?.(token, list),
+          [doc, results] as [string, [number, boolean, unknown][]],
+        )
+        .catch(() => {}); // the document is gone: nobody is left to answer
+    }
+  };
+  const reply = (doc: string, id: number, ok: boolean, value: unknown) => {
+    if (closed) return;
+    if (replies.size === 0) setImmediate(deliverReplies);
+    const list = replies.get(doc) ?? [];
+    list.push([id, ok, value]);
+    replies.set(doc, list);
+  };
+  const runBatch = (doc: unknown, calls: unknown) => {
+    if (typeof doc !== 'string' || !Array.isArray(calls)) throw new Error('Refused: a malformed batch.');
+    for (const entry of calls) {
+      const [id, message] = Array.isArray(entry) ? entry : [];
+      if (typeof id !== 'number') continue;
+      const m = (message ?? {}) as { kind?: unknown };
+      const answer =
+        m.kind === 'request' || m.kind === 'notice'
+          ? Promise.resolve().then(() => opts.onMessage(message as PageMessage))
+          : Promise.reject(new Error('Refused: unknown message kind.'));
+      answer.then(
+        (value) => reply(doc, id, true, value),
+        (err: unknown) => reply(doc, id, false, err instanceof Error ? err.message : String(err)),
+      );
+    }
+  };
+
   await context.exposeBinding('__tvxCall', async (source, message: unknown) => {
     if (!fromMainDocument(source.frame)) throw new Error('Refused: the caller is not the TERVALONDIX page.');
-    const m = (message ?? {}) as { kind?: unknown };
+    const m = (message ?? {}) as { kind?: unknown; doc?: unknown; calls?: unknown };
+    if (m.kind === 'batch') return runBatch(m.doc, m.calls);
     if (m.kind === 'painted') return opts.onPainted();
     if (m.kind === 'resized') return enforceMinimumSize();
     if (m.kind === 'request' || m.kind === 'notice') return opts.onMessage(message as PageMessage);
