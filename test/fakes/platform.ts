@@ -4,8 +4,8 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import type { Dialogs, FileFilter, MessageBoxOptions, Shell, Updater } from '../../core/context.ts';
 
 export interface FakeDialogs extends Dialogs {
-  /** Answers for the next pickers, taken in order; undefined = the user cancels. */
-  folderAnswers: (string | undefined)[];
+  /** Answers for the next pickers, taken in order; undefined = the user cancels, an Error = no picker could be shown. */
+  folderAnswers: (string | undefined | Error)[];
   fileAnswers: (string | undefined)[];
   /** Answers (button indexes) for the next message boxes. */
   boxAnswers: number[];
@@ -21,7 +21,9 @@ export function fakeDialogs(): FakeDialogs {
     fileFilters: [],
     boxes: [],
     async pickFolder() {
-      return d.folderAnswers.shift();
+      const answer = d.folderAnswers.shift();
+      if (answer instanceof Error) throw answer;
+      return answer;
     },
     async pickFile(filter) {
       d.fileFilters.push(filter);
