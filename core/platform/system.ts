@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { SteamworksModule, Updater } from '../context.ts';
 
 /** The XDG documents folder from user-dirs.dirs, resolved against the home folder. */
@@ -50,6 +50,11 @@ export function systemProfileDir(platform: NodeJS.Platform = process.platform, h
   if (platform === 'win32') return join(process.env.APPDATA || join(home, 'AppData', 'Roaming'), 'TERVALONDIX', 'Profile');
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'TERVALONDIX', 'Profile');
   return join(process.env.XDG_CONFIG_HOME || join(home, '.config'), 'TERVALONDIX', 'Profile');
+}
+
+/** The per-user application-data folder for the self-updater's downloads, beside the profile. */
+export function systemUpdatesDir(platform: NodeJS.Platform = process.platform, home = homedir()): string {
+  return join(dirname(systemProfileDir(platform, home)), 'Updates');
 }
 
 /** Loads steamworks.js, which ships its native binding; throws where it cannot load. */
