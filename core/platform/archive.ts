@@ -123,7 +123,9 @@ export interface ReadLimits {
  */
 export async function readArchive(archive: Buffer, limits: ReadLimits): Promise<ArchiveEntry[]> {
   // Bounded before anything is looked at: a small archive can unpack to a huge tar.
-  const tar = await gunzip(archive, { maxOutputLength: limits.maxTotalBytes + 64 * 1024 * 1024 });
+  const tar = await gunzip(archive, { maxOutputLength: limits.maxTotalBytes + 64 * 1024 * 1024 }).catch((err: NodeJS.ErrnoException) => {
+    throw err.code === 'ERR_BUFFER_TOO_LARGE' ? new Error('Arşivin açılmış boyutu sınırı aşıyor.') : err;
+  });
   const entries: ArchiveEntry[] = [];
   let total = 0;
   let offset = 0;

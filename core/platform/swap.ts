@@ -5,6 +5,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { UPDATE_FILES, type SwapPlan } from './updater.ts';
 
 const OLD_PROGRAM_QUIT_MS = 60_000;
@@ -12,12 +13,17 @@ const POLL_MS = 100;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function alive(pid: number): boolean {
+/** Whether a process still runs; on Linux an ended one that nobody reaped yet counts as ended. */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  try {
+    return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true; // no /proc: the signal test is all there is
   }
 }
 
@@ -131,9 +137,9 @@ export async function runSwap(plan: SwapPlan): Promise<void> {
   writeResult(plan, { ok: true, pid: child.pid });
 }
 
-const planPath = process.argv[2];
-if (planPath && process.argv[1] && /swap\.(mjs|ts)$/.test(process.argv[1])) {
-  const plan = JSON.parse(readFileSync(planPath, 'utf8')) as SwapPlan;
+// Run as a program (node swap.mjs <plan file>), not when imported.
+if (process.argv[1] && process.argv[2] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const plan = JSON.parse(readFileSync(process.argv[2], 'utf8')) as SwapPlan;
   await runSwap(plan);
   process.exit(0);
 }
