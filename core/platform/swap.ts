@@ -3,9 +3,9 @@
 // kept; when anything fails it is put back and the old version is started again.
 // Runs on its own (bundled to plain JS, node built-ins only), from a copy outside the program folder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, copyFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { UPDATE_FILES, type SwapPlan } from './updater.ts';
 
 const OLD_PROGRAM_QUIT_MS = 60_000;
@@ -138,7 +138,7 @@ export async function runSwap(plan: SwapPlan): Promise<void> {
 }
 
 // Run as a program (node swap.mjs <plan file>), not when imported.
-if (process.argv[1] && process.argv[2] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (process.argv[1] && process.argv[2] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const plan = JSON.parse(readFileSync(process.argv[2], 'utf8')) as SwapPlan;
   await runSwap(plan);
   process.exit(0);
