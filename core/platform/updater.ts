@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, verify as verifyCallback, type KeyObject } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Updater } from '../context.ts';
 import { readArchive, writeEntries } from './archive.ts';
@@ -211,6 +211,8 @@ function sameEntry(a: ReleaseEntry, b: ReleaseEntry): boolean {
 /** Starts the swap as a detached node process that outlives this one. */
 function spawnSwap(swapProgram: string, planPath: string, env: NodeJS.ProcessEnv): void {
   const child = spawn(process.execPath, [swapProgram, planPath], {
+    // Not in the program folder: Windows cannot move a folder that a process works in.
+    cwd: dirname(swapProgram),
     env,
     detached: true,
     stdio: 'ignore',
