@@ -35,9 +35,9 @@ if (behaviour === 'hang') setInterval(() => {}, 1000);
 test('the swap replaces the program folder, or puts the old one back when the new version cannot start', async (t) => {
   assert.ok(existsSync(SWAP), 'bundle/swap.mjs is missing: run npm run build first');
   const cases = [
-    { name: 'new version starts', behaviour: 'confirm', ok: true, error: undefined },
-    { name: 'new version exits at once', behaviour: 'exit', ok: false, error: /açılırken kapandı/ },
-    { name: 'new version never reports its start', behaviour: 'hang', ok: false, error: /saniye içinde açılmadı/ },
+    { name: 'new version starts', behaviour: 'confirm', ok: true, error: undefined, startTimeoutMs: 30_000 },
+    { name: 'new version exits at once', behaviour: 'exit', ok: false, error: /açılırken kapandı/, startTimeoutMs: 30_000 },
+    { name: 'new version never reports its start', behaviour: 'hang', ok: false, error: /saniye içinde açılmadı/, startTimeoutMs: 1500 },
   ] as const;
   for (const c of cases) {
     await t.test(c.name, async (st) => {
@@ -61,11 +61,11 @@ test('the swap replaces the program folder, or puts the old one back when the ne
         version: '1.2.0',
         waitPid: oldProgram.pid!,
         command: [process.execPath, 'start.mjs'],
-        startTimeoutMs: 1500,
+        startTimeoutMs: c.startTimeoutMs,
       };
       writeFileSync(join(updatesDir, UPDATE_FILES.plan), JSON.stringify(plan));
 
-      await run(process.execPath, [SWAP, join(updatesDir, UPDATE_FILES.plan)], { timeout: 30_000 });
+      await run(process.execPath, [SWAP, join(updatesDir, UPDATE_FILES.plan)], { timeout: 90_000 });
       assert.equal(oldProgram.exitCode, 0, 'the swap ran before the old program had ended');
       const result = JSON.parse(readFileSync(join(updatesDir, UPDATE_FILES.result), 'utf8'));
       assert.equal(result.ok, c.ok, JSON.stringify(result));

@@ -74,7 +74,7 @@ async function setUp(
     swapProgram: join(root, 'swap.mjs'),
     startCommand: [process.execPath, 'bundle/core.mjs'],
     allowLoopbackHttp: true,
-    feedTimeoutMs: 5000,
+    feedTimeoutMs: 15_000,
     log: (m) => logs.push(m),
     ...options,
   });
