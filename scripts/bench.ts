@@ -3,14 +3,19 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+interface BenchResult {
+  name: string;
+  ratio: number;
+  detail: string;
+}
+
 const dir = join(import.meta.dirname, 'bench');
 const only = process.argv.slice(2);
 for (const file of readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('Child.ts')).sort()) {
   const name = file.replace(/\.ts$/, '');
   if (only.length > 0 && !only.includes(name)) continue;
   const { default: run } = (await import(pathToFileURL(join(dir, file)).href)) as {
-    default: () => Promise<{ name: string; ratio: number; detail: string }>;
+    default: () => Promise<BenchResult | BenchResult[]>;
   };
-  const result = await run();
-  console.log(`${result.name}: ${result.ratio.toFixed(2)}x  (${result.detail})`);
+  for (const result of [await run()].flat()) console.log(`${result.name}: ${result.ratio.toFixed(2)}x  (${result.detail})`);
 }

@@ -1,10 +1,10 @@
-// The user's folders, the Steamworks binding and the self-updater of a real installation.
+// The user's folders and the Steamworks binding of a real installation.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
-import type { SteamworksModule, Updater } from '../context.ts';
+import { dirname, isAbsolute, join } from 'node:path';
+import type { SteamworksModule } from '../context.ts';
 
 /** The XDG documents folder from user-dirs.dirs, resolved against the home folder. */
 export function readXdgDocumentsDir(userDirsText: string, home: string): string | undefined {
@@ -52,17 +52,13 @@ export function systemProfileDir(platform: NodeJS.Platform = process.platform, h
   return join(process.env.XDG_CONFIG_HOME || join(home, '.config'), 'TERVALONDIX', 'Profile');
 }
 
+/** The per-user application-data folder for the self-updater's downloads, beside the profile. */
+export function systemUpdatesDir(platform: NodeJS.Platform = process.platform, home = homedir()): string {
+  return join(dirname(systemProfileDir(platform, home)), 'Updates');
+}
+
 /** Loads steamworks.js, which ships its native binding; throws where it cannot load. */
 export function loadSteamworksBinding(): SteamworksModule {
   const require = createRequire(import.meta.url);
   return require('steamworks.js') as SteamworksModule;
-}
-
-/** An updater that finds nothing: releases are installed by hand for now. */
-export function inactiveUpdater(): Updater {
-  return {
-    checkForUpdatesAndNotify() {},
-    onUpdateDownloaded() {},
-    quitAndInstall() {},
-  };
 }

@@ -14,7 +14,7 @@ export interface ReceivedRequest {
 
 export interface FakeReply {
   status?: number;
-  body?: string;
+  body?: string | Buffer;
   headers?: Record<string, string>;
   /** Drop the connection without answering, as a broken network would. */
   hangUp?: boolean;
