@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import type { SteamworksModule } from '../../core/context.ts';
 import type { ItemDetails } from '../../protocol/channel.ts';
 import { windowStars } from '../../ui/itemWindow.ts';
-import { fakeSteamworks, MAX_ITEM_ID, type FakeSteamworks } from '../fakes/steamworks.ts';
+import { fakeSteamworks, holdSubmissions, MAX_ITEM_ID, type FakeSteamworks } from '../fakes/steamworks.ts';
 import { tempDir } from '../helpers.ts';
 import { hookedProgramDir } from './hookedProgram.ts';
 import { startTestApp, until, type TestApp } from './harness.ts';
@@ -105,37 +105,6 @@ function openModal(page: Page, item: ItemDetails, isOwn?: boolean) {
     item,
     isOwn,
   ] as const);
-}
-
-/** A binding whose submissions wait until release(), so the page sees an update outstanding. */
-function holdSubmissions(steam: FakeSteamworks) {
-  let gate: Promise<void> | undefined;
-  let release = () => {};
-  const load = (): SteamworksModule => {
-    const module = steam.load();
-    return {
-      init(appId) {
-        const client = module.init(appId);
-        return {
-          ...client,
-          workshop: {
-            createItem: (id) => client.workshop.createItem(id),
-            async updateItem(...args) {
-              if (gate) await gate;
-              return client.workshop.updateItem(...args);
-            },
-          },
-        };
-      },
-    };
-  };
-  return {
-    load,
-    hold() {
-      gate = new Promise((r) => (release = r));
-    },
-    release: () => release(),
-  };
 }
 
 /** The app on the hooked page, reloaded under a paused clock with the page helpers, signed in. */

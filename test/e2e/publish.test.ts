@@ -4,9 +4,8 @@ import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { SteamworksModule } from '../../core/context.ts';
 import { tempDir } from '../helpers.ts';
-import { fakeSteamworks, MAX_ITEM_ID, type FakeSteamworks } from '../fakes/steamworks.ts';
+import { fakeSteamworks, holdSubmissions, MAX_ITEM_ID, type FakeSteamworks } from '../fakes/steamworks.ts';
 import { startTestApp, until, type TestApp } from './harness.ts';
 
 const INFO = 'rgb(59, 165, 92)';
@@ -31,37 +30,6 @@ function makeFiles(t: { after(fn: () => void): void }, programDir: string) {
   const bigCover = join(dir, 'big.png');
   writeFileSync(bigCover, Buffer.alloc(1024 * 1024 + 1));
   return { dir, modFolder, otherMod, notAMod, cover, bigCover };
-}
-
-/** A binding whose submissions wait until release(), so the page sees a request outstanding. */
-function holdSubmissions(steam: FakeSteamworks) {
-  let hold: Promise<void> | undefined;
-  let release = () => {};
-  const load = (): SteamworksModule => {
-    const module = steam.load();
-    return {
-      init(appId) {
-        const client = module.init(appId);
-        return {
-          ...client,
-          workshop: {
-            createItem: (id) => client.workshop.createItem(id),
-            async updateItem(...args) {
-              if (hold) await hold;
-              return client.workshop.updateItem(...args);
-            },
-          },
-        };
-      },
-    };
-  };
-  return {
-    load,
-    hold() {
-      hold = new Promise((r) => (release = r));
-    },
-    release: () => release(),
-  };
 }
 
 /** The app with a signed-in user's view of the page and the page's timers on a fake clock. */

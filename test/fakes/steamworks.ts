@@ -89,3 +89,34 @@ export function fakeSteamworks(options: Partial<Omit<FakeSteamworks, 'load' | 'c
   };
   return fake;
 }
+
+/** A binding whose submissions wait until release(), so a request stays outstanding. */
+export function holdSubmissions(steam: FakeSteamworks) {
+  let hold: Promise<void> | undefined;
+  let release = () => {};
+  const load = (): SteamworksModule => {
+    const module = steam.load();
+    return {
+      init(appId) {
+        const client = module.init(appId);
+        return {
+          ...client,
+          workshop: {
+            createItem: (id) => client.workshop.createItem(id),
+            async updateItem(...args) {
+              if (hold) await hold;
+              return client.workshop.updateItem(...args);
+            },
+          },
+        };
+      },
+    };
+  };
+  return {
+    load,
+    hold() {
+      hold = new Promise((r) => (release = r));
+    },
+    release: () => release(),
+  };
+}
