@@ -133,8 +133,9 @@ test('new windows and leaving the app go to the system shell, web addresses only
     app.shell.opened.map((o) => o.target).sort(),
     ['http://example.com/x', 'https://example.org/elsewhere', 'https://steamcommunity.com/sharedfiles/filedetails/?id=1'],
   );
+  // While the refused navigation is being cancelled the browser may still show its loading title.
+  await until(async () => (await page.title()) === 'TERVALONDIX v1.1.0');
   assert.equal(page.url(), 'https://tervalondix.invalid/');
-  assert.equal(await page.title(), 'TERVALONDIX v1.1.0');
 });
 
 test('only the main page may call the core', async (t) => {
