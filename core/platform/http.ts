@@ -39,10 +39,13 @@ const BODY_HEADERS = ['content-type', 'content-length', 'content-encoding', 'con
 const CREDENTIAL_HEADERS = ['authorization', 'proxy-authorization', 'cookie'];
 
 // Idle connections are closed before a server would close them (Node's agent also honours the
-// server's own Keep-Alive hint), so a pooled connection is rarely found dead when reused.
+// server's own Keep-Alive hint), so a pooled connection is rarely found dead when reused. Every idle
+// one is kept until then: with the agent's usual cap of 256, a screen that looks up 500 items at once
+// would close half its connections after each round and open them again on the next.
 const IDLE_MS = 4000;
-const httpAgent = new HttpAgent({ keepAlive: true, timeout: IDLE_MS });
-const httpsAgent = new HttpsAgent({ keepAlive: true, timeout: IDLE_MS });
+const POOL = { keepAlive: true, timeout: IDLE_MS, maxFreeSockets: Infinity };
+const httpAgent = new HttpAgent(POOL);
+const httpsAgent = new HttpsAgent(POOL);
 
 const decoders: Record<string, (data: Buffer) => Promise<Buffer>> = {
   gzip: promisify(gunzip),
