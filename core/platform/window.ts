@@ -79,9 +79,9 @@ function pageBridgeScript(origin: string, config: Record<string, string>): strin
     if (batch.length === 1) queueMicrotask(flush);
   });
   Object.defineProperty(window, '__tvxSettle', {
-    value: (token, results) => {
+    value: (token, text) => {
       if (token !== doc) return;
-      for (const [id, ok, value] of results) settle(id, ok, value);
+      for (const [id, ok, value] of JSON.parse(text)) settle(id, ok, value);
     },
   });
   const listeners = new Map();
@@ -110,6 +110,19 @@ function pageBridgeScript(origin: string, config: Record<string, string>): strin
   });
   window.addEventListener('resize', () => signal('resized'));
 })();`;
+}
+
+/**
+ * One reply as the page's bridge reads it: [id, ok, value], or [id, ok] for a reply of nothing, so
+ * that it stays undefined rather than becoming null. A value JSON cannot carry fails that request.
+ */
+export function encodedResult(id: number, ok: boolean, value: unknown): string {
+  try {
+    if (value === undefined) return JSON.stringify([id, ok]);
+    return JSON.stringify([id, ok, value]);
+  } catch (err) {
+    return JSON.stringify([id, false, `The reply could not be sent: ${err instanceof Error ? err.message : String(err)}`]);
+  }
 }
 
 function isRoot(): boolean {
@@ -210,8 +223,10 @@ async function setUpWindow(context: BrowserContext, removeProfile: () => void, o
 
   await context.route('**/*', pageRouteHandler(page, opts));
 
-  // Replies ready in the same turn of the core's event loop go back to their document together.
-  let replies = new Map<string, [number, boolean, unknown][]>();
+  // Replies ready in the same turn of the core's event loop go back to their document together, as
+  // one JSON text: handing Playwright hundreds of records to serialize one by one costs several
+  // times more, on both sides, than one string.
+  let replies = new Map<string, string[]>();
   const deliverReplies = () => {
     const ready = replies;
     replies = new Map();
@@ -219,9 +234,8 @@ async function setUpWindow(context: BrowserContext, removeProfile: () => void, o
       page
         .mainFrame()
         .evaluate(
-          ([token, list]) =>
-            (window as unknown as { __tvxSettle?: (t: string, l: unknown[]) => void }).__tvxSettle?.(token, list),
-          [doc, results] as [string, [number, boolean, unknown][]],
+          ([token, text]) => (window as unknown as { __tvxSettle?: (t: string, l: string) => void }).__tvxSettle?.(token, text),
+          [doc, `[${results.join(',')}]`] as [string, string],
         )
         .catch(() => {}); // the document is gone: nobody is left to answer
     }
@@ -230,7 +244,7 @@ async function setUpWindow(context: BrowserContext, removeProfile: () => void, o
     if (closed) return;
     if (replies.size === 0) setImmediate(deliverReplies);
     const list = replies.get(doc) ?? [];
-    list.push([id, ok, value]);
+    list.push(encodedResult(id, ok, value));
     replies.set(doc, list);
   };
   const runBatch = (doc: unknown, calls: unknown) => {
