@@ -83,14 +83,11 @@ interface Exchange {
 function exchangeOnce(url: URL, method: string, headers: Map<string, [string, string]>, body: string | undefined, signal: AbortSignal | undefined): Promise<Exchange> {
   return new Promise((resolve, reject) => {
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const outgoing: [string, string][] = [...headers.values()];
-    for (const [name, value] of DEFAULT_HEADERS) if (!headers.has(name)) outgoing.push([name, value]);
-    if (body !== undefined && !headers.has('content-length')) outgoing.push(['content-length', String(Buffer.byteLength(body))]);
-    const req = send(url, {
-      method,
-      agent: url.protocol === 'https:' ? httpsAgent : httpAgent,
-      headers: Object.fromEntries(outgoing),
-    });
+    const outgoing: Record<string, string> = {};
+    for (const [name, value] of headers.values()) outgoing[name] = value;
+    for (const [name, value] of DEFAULT_HEADERS) if (!headers.has(name)) outgoing[name] = value;
+    if (body !== undefined && !headers.has('content-length')) outgoing['content-length'] = String(Buffer.byteLength(body));
+    const req = send(url, { method, agent: url.protocol === 'https:' ? httpsAgent : httpAgent, headers: outgoing });
     const onAbort = () => req.destroy(abortReason(signal!) as Error);
     signal?.addEventListener('abort', onAbort, { once: true });
     const done = () => signal?.removeEventListener('abort', onAbort);
@@ -119,14 +116,12 @@ function exchangeOnce(url: URL, method: string, headers: Map<string, [string, st
         done();
         reject(signal?.aborted ? abortReason(signal) : networkError(err));
       });
-      res.on('aborted', () => {
-        done();
-        reject(networkError(new Error('the connection closed before the reply was whole')));
-      });
     });
     req.end(body);
   });
 }
+
+const utf8 = new TextDecoder('utf-8');
 
 async function decodedText(body: Buffer, encoding: string | undefined): Promise<string> {
   const decode = encoding === undefined || encoding === 'identity' ? undefined : decoders[encoding];
@@ -138,7 +133,7 @@ async function decodedText(body: Buffer, encoding: string | undefined): Promise<
       throw networkError(err);
     }
   }
-  return new TextDecoder('utf-8').decode(bytes); // as fetch's text(): a leading BOM dropped, bad bytes replaced
+  return utf8.decode(bytes); // as fetch's text(): a leading BOM dropped, bad bytes replaced
 }
 
 /**
