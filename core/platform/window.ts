@@ -48,8 +48,11 @@ export interface AppWindow {
 //
 // Requests made in one turn of the page's event loop cross as one batch, and replies that are ready
 // together come back in one delivery: a screen that asks for hundreds of details at once would
-// otherwise pay two DevTools round trips per request. Each document has its own token, so a reply
-// meant for a document that has since been reloaded settles nothing in the new one.
+// otherwise pay two DevTools round trips per request. Both cross as JSON text, which Playwright passes
+// as it is, instead of a tree of values it would walk and rebuild on each side; a request's arguments
+// are therefore JSON values (an undefined one arrives as null, which the checks refuse just the same),
+// and one that JSON cannot carry fails that request alone. Each document has its own token, so a
+// reply meant for a document that has since been reloaded settles nothing in the new one.
 function pageBridgeScript(origin: string, config: Record<string, string>): string {
   return `(() => {
   if (location.origin !== ${JSON.stringify(origin)} || window.top !== window) return;
@@ -61,7 +64,16 @@ function pageBridgeScript(origin: string, config: Record<string, string>): strin
   const flush = () => {
     const calls = batch;
     batch = [];
-    call({ kind: 'batch', doc, calls }).catch((err) => {
+    const encoded = [];
+    for (const [id, message] of calls) {
+      try {
+        encoded.push(JSON.stringify([id, message]));
+      } catch (err) {
+        settle(id, false, 'The request could not be sent: ' + (err instanceof Error ? err.message : String(err)));
+      }
+    }
+    if (encoded.length === 0) return;
+    call({ kind: 'batch', doc, calls: '[' + encoded.join(',') + ']' }).catch((err) => {
       for (const [id] of calls) settle(id, false, err instanceof Error ? err.message : String(err));
     });
   };
@@ -110,6 +122,14 @@ function pageBridgeScript(origin: string, config: Record<string, string>): strin
   });
   window.addEventListener('resize', () => signal('resized'));
 })();`;
+}
+
+function parsedOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -247,7 +267,8 @@ async function setUpWindow(context: BrowserContext, removeProfile: () => void, o
     list.push(encodedResult(id, ok, value));
     replies.set(doc, list);
   };
-  const runBatch = (doc: unknown, calls: unknown) => {
+  const runBatch = (doc: unknown, text: unknown) => {
+    const calls = typeof text === 'string' ? parsedOrUndefined(text) : undefined;
     if (typeof doc !== 'string' || !Array.isArray(calls)) throw new Error('Refused: a malformed batch.');
     for (const entry of calls) {
       const [id, message] = Array.isArray(entry) ? entry : [];

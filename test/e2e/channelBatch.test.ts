@@ -46,6 +46,9 @@ test('a reply for a reloaded document settles nothing in the new one; requests o
         (err: Error) => `refused: ${err.message}`,
       ),
       window.tervalondix.invoke('lookUpItemDetails', '1 2'),
+      (window.tervalondix.invoke as (name: string, ...args: unknown[]) => Promise<unknown>)('checkModFolder', 1n).catch(
+        (err: Error) => `refused: ${err.message}`,
+      ),
     ]),
   );
   assert.deepEqual(replies, [
@@ -53,5 +56,6 @@ test('a reply for a reloaded document settles nothing in the new one; requests o
     { success: false },
     'refused: "checkModFolder": argument 1 must be a text, got number.',
     { success: false },
+    'refused: The request could not be sent: Do not know how to serialize a BigInt',
   ]);
 });
