@@ -274,9 +274,12 @@ async function setUpWindow(context: BrowserContext, removeProfile: () => void, o
       const [id, message] = Array.isArray(entry) ? entry : [];
       if (typeof id !== 'number') continue;
       const m = (message ?? {}) as { kind?: unknown };
+      // Each call starts in a turn of its own, so that what it sends (a web request) leaves before
+      // the next call is prepared: with hundreds in one batch the server works on the first ones
+      // while the core still prepares the last, instead of getting nothing until all are ready.
       const answer =
         m.kind === 'request' || m.kind === 'notice'
-          ? Promise.resolve().then(() => opts.onMessage(message as PageMessage))
+          ? new Promise<void>((turn) => setImmediate(turn)).then(() => opts.onMessage(message as PageMessage))
           : Promise.reject(new Error('Refused: unknown message kind.'));
       answer.then(
         (value) => reply(doc, id, true, value),
