@@ -86,7 +86,7 @@ export interface AppDeps {
   updater: Updater;
   /** Ends the program (process.exit in the real program). */
   quit(): void;
-  /** HTTP client; Node's fetch unless a test hands in another. */
+  /** A fetch stand-in for tests; the core's own HTTP client (platform/http.ts) when not given. */
   fetch?: typeof fetch;
   /** Time limit of one Steam web request, body included; 30 s when not given. */
   webTimeoutMs?: number;

@@ -3,6 +3,7 @@
 // retried; every request, body included, is bounded by one time limit (`deps.webTimeoutMs`).
 import { QX_APP_ID } from '../protocol/channel.ts';
 import type { AppContext } from './context.ts';
+import { sendHttpRequest, type HttpRequest } from './platform/http.ts';
 
 export interface WebReply {
   status: number;
@@ -38,9 +39,15 @@ export function webTimeoutMessage(timeoutMs: number): string {
   return `Steam sunucusu ${Math.ceil(timeoutMs / 1000)} saniye içinde yanıt vermedi.`;
 }
 
+/** A test's fetch stand-in, asked as the core's own client is. */
+async function viaFetch(httpFetch: typeof fetch, url: string, request: HttpRequest): Promise<WebReply> {
+  const reply = await httpFetch(url, request);
+  return { status: reply.status, text: await reply.text() };
+}
+
 /** Sends one request and reads its whole reply within the time limit; running out rejects. */
-export async function boundedRequest(ctx: AppContext, url: string, init: RequestInit): Promise<WebReply> {
-  const httpFetch = ctx.deps.fetch ?? fetch;
+export async function boundedRequest(ctx: AppContext, url: string, init: Omit<HttpRequest, 'signal'>): Promise<WebReply> {
+  const { fetch: httpFetch } = ctx.deps;
   const timeoutMs = ctx.deps.webTimeoutMs ?? DEFAULT_WEB_TIMEOUT_MS;
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
@@ -52,10 +59,8 @@ export async function boundedRequest(ctx: AppContext, url: string, init: Request
     }, timeoutMs);
   });
   // The race also covers a fetch stand-in that ignores the abort signal.
-  const exchange = (async () => {
-    const reply = await httpFetch(url, { ...init, signal: controller.signal });
-    return { status: reply.status, text: await reply.text() };
-  })();
+  const request = { ...init, signal: controller.signal };
+  const exchange = httpFetch ? viaFetch(httpFetch, url, request) : sendHttpRequest(url, request);
   exchange.catch(() => {}); // its failure after the time limit has nobody left to tell
   try {
     return await Promise.race([exchange, expired]);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createDispatcher } from '../core/channel.ts';
 import { noticeHandlers, requestHandlers } from '../core/app.ts';
+import { encodedResult } from '../core/platform/window.ts';
 import { testContext } from './helpers.ts';
 
 test('the channel refuses what does not fit the contract, naming what was wrong', async (t) => {
@@ -38,4 +39,14 @@ test('the channel hands the arguments to the handler and the reply back', async 
   assert.equal(await dispatch({ kind: 'request', name: 'pickFolder', args: [] }, ctx.sender), undefined);
   // A notice answers nothing, also when there is nothing to do.
   assert.equal(await dispatch({ kind: 'notice', name: 'stopWorkshopDownload', args: [] }, ctx.sender), undefined);
+});
+
+test('a reply crosses to the page as JSON: nothing stays nothing, and a value JSON cannot carry fails only its request', () => {
+  const cases: [string, unknown, unknown[]][] = [
+    ['a record', { success: true, title: 'Ağır "mod" </script>' }, [7, true, { success: true, title: 'Ağır "mod" </script>' }]],
+    ['nothing', undefined, [7, true]],
+    ['null', null, [7, true, null]],
+    ['a big number', { n: 1n }, [7, false, 'The reply could not be sent: Do not know how to serialize a BigInt']],
+  ];
+  for (const [name, value, expected] of cases) assert.deepEqual(JSON.parse(encodedResult(7, true, value)), expected, name);
 });

@@ -48,8 +48,11 @@ export interface AppWindow {
 //
 // Requests made in one turn of the page's event loop cross as one batch, and replies that are ready
 // together come back in one delivery: a screen that asks for hundreds of details at once would
-// otherwise pay two DevTools round trips per request. Each document has its own token, so a reply
-// meant for a document that has since been reloaded settles nothing in the new one.
+// otherwise pay two DevTools round trips per request. Both cross as JSON text, which Playwright passes
+// as it is, instead of a tree of values it would walk and rebuild on each side; a request's arguments
+// are therefore JSON values (an undefined one arrives as null, which the checks refuse just the same),
+// and one that JSON cannot carry fails that request alone. Each document has its own token, so a
+// reply meant for a document that has since been reloaded settles nothing in the new one.
 function pageBridgeScript(origin: string, config: Record<string, string>): string {
   return `(() => {
   if (location.origin !== ${JSON.stringify(origin)} || window.top !== window) return;
@@ -61,7 +64,16 @@ function pageBridgeScript(origin: string, config: Record<string, string>): strin
   const flush = () => {
     const calls = batch;
     batch = [];
-    call({ kind: 'batch', doc, calls }).catch((err) => {
+    const encoded = [];
+    for (const [id, message] of calls) {
+      try {
+        encoded.push(JSON.stringify([id, message]));
+      } catch (err) {
+        settle(id, false, 'The request could not be sent: ' + (err instanceof Error ? err.message : String(err)));
+      }
+    }
+    if (encoded.length === 0) return;
+    call({ kind: 'batch', doc, calls: '[' + encoded.join(',') + ']' }).catch((err) => {
       for (const [id] of calls) settle(id, false, err instanceof Error ? err.message : String(err));
     });
   };
@@ -79,9 +91,9 @@ function pageBridgeScript(origin: string, config: Record<string, string>): strin
     if (batch.length === 1) queueMicrotask(flush);
   });
   Object.defineProperty(window, '__tvxSettle', {
-    value: (token, results) => {
+    value: (token, text) => {
       if (token !== doc) return;
-      for (const [id, ok, value] of results) settle(id, ok, value);
+      for (const [id, ok, value] of JSON.parse(text)) settle(id, ok, value);
     },
   });
   const listeners = new Map();
@@ -110,6 +122,27 @@ function pageBridgeScript(origin: string, config: Record<string, string>): strin
   });
   window.addEventListener('resize', () => signal('resized'));
 })();`;
+}
+
+function parsedOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One reply as the page's bridge reads it: [id, ok, value], or [id, ok] for a reply of nothing, so
+ * that it stays undefined rather than becoming null. A value JSON cannot carry fails that request.
+ */
+export function encodedResult(id: number, ok: boolean, value: unknown): string {
+  try {
+    if (value === undefined) return JSON.stringify([id, ok]);
+    return JSON.stringify([id, ok, value]);
+  } catch (err) {
+    return JSON.stringify([id, false, `The reply could not be sent: ${err instanceof Error ? err.message : String(err)}`]);
+  }
 }
 
 function isRoot(): boolean {
@@ -210,8 +243,10 @@ async function setUpWindow(context: BrowserContext, removeProfile: () => void, o
 
   await context.route('**/*', pageRouteHandler(page, opts));
 
-  // Replies ready in the same turn of the core's event loop go back to their document together.
-  let replies = new Map<string, [number, boolean, unknown][]>();
+  // Replies ready in the same turn of the core's event loop go back to their document together, as
+  // one JSON text: handing Playwright hundreds of records to serialize one by one costs several
+  // times more, on both sides, than one string.
+  let replies = new Map<string, string[]>();
   const deliverReplies = () => {
     const ready = replies;
     replies = new Map();
@@ -219,9 +254,8 @@ async function setUpWindow(context: BrowserContext, removeProfile: () => void, o
       page
         .mainFrame()
         .evaluate(
-          ([token, list]) =>
-            (window as unknown as { __tvxSettle?: (t: string, l: unknown[]) => void }).__tvxSettle?.(token, list),
-          [doc, results] as [string, [number, boolean, unknown][]],
+          ([token, text]) => (window as unknown as { __tvxSettle?: (t: string, l: string) => void }).__tvxSettle?.(token, text),
+          [doc, `[${results.join(',')}]`] as [string, string],
         )
         .catch(() => {}); // the document is gone: nobody is left to answer
     }
@@ -230,18 +264,22 @@ async function setUpWindow(context: BrowserContext, removeProfile: () => void, o
     if (closed) return;
     if (replies.size === 0) setImmediate(deliverReplies);
     const list = replies.get(doc) ?? [];
-    list.push([id, ok, value]);
+    list.push(encodedResult(id, ok, value));
     replies.set(doc, list);
   };
-  const runBatch = (doc: unknown, calls: unknown) => {
+  const runBatch = (doc: unknown, text: unknown) => {
+    const calls = typeof text === 'string' ? parsedOrUndefined(text) : undefined;
     if (typeof doc !== 'string' || !Array.isArray(calls)) throw new Error('Refused: a malformed batch.');
     for (const entry of calls) {
       const [id, message] = Array.isArray(entry) ? entry : [];
       if (typeof id !== 'number') continue;
       const m = (message ?? {}) as { kind?: unknown };
+      // Each call starts in a turn of its own, so that what it sends (a web request) leaves before
+      // the next call is prepared: with hundreds in one batch the server works on the first ones
+      // while the core still prepares the last, instead of getting nothing until all are ready.
       const answer =
         m.kind === 'request' || m.kind === 'notice'
-          ? Promise.resolve().then(() => opts.onMessage(message as PageMessage))
+          ? new Promise<void>((turn) => setImmediate(turn)).then(() => opts.onMessage(message as PageMessage))
           : Promise.reject(new Error('Refused: unknown message kind.'));
       answer.then(
         (value) => reply(doc, id, true, value),

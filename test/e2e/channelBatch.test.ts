@@ -6,7 +6,7 @@ import { fakeDialogs } from '../fakes/platform.ts';
 import { startTestApp, until } from './harness.ts';
 
 test('a reply for a reloaded document settles nothing in the new one; requests of one turn each get their own reply', async (t) => {
-  const gates: ((path: string) => void)[] = [];
+  const gates: ((path: string | undefined) => void)[] = [];
   const dialogs = { ...fakeDialogs(), pickFolder: () => new Promise<string | undefined>((resolve) => gates.push(resolve)) };
   const app = await startTestApp(t, { dialogs });
   const { page } = app;
@@ -31,6 +31,12 @@ test('a reply for a reloaded document settles nothing in the new one; requests o
   await until(async () => (await page.evaluate(() => (window as unknown as { got: unknown[] }).got)).length === 1);
   assert.deepEqual(await page.evaluate(() => (window as unknown as { got: unknown[] }).got), ['/for the new page']);
 
+  // A reply of nothing arrives as nothing, not as null.
+  const nothing = page.evaluate(() => window.tervalondix.invoke('pickFolder').then((path) => (path === undefined ? 'undefined' : JSON.stringify(path))));
+  await until(() => gates.length === 3);
+  gates[2]!(undefined);
+  assert.equal(await nothing, 'undefined');
+
   // Many requests in one turn: each its own reply, a refused one its own failure.
   const replies = await page.evaluate(() =>
     Promise.all([
@@ -40,6 +46,9 @@ test('a reply for a reloaded document settles nothing in the new one; requests o
         (err: Error) => `refused: ${err.message}`,
       ),
       window.tervalondix.invoke('lookUpItemDetails', '1 2'),
+      (window.tervalondix.invoke as (name: string, ...args: unknown[]) => Promise<unknown>)('checkModFolder', 1n).catch(
+        (err: Error) => `refused: ${err.message}`,
+      ),
     ]),
   );
   assert.deepEqual(replies, [
@@ -47,5 +56,6 @@ test('a reply for a reloaded document settles nothing in the new one; requests o
     { success: false },
     'refused: "checkModFolder": argument 1 must be a text, got number.',
     { success: false },
+    'refused: The request could not be sent: Do not know how to serialize a BigInt',
   ]);
 });

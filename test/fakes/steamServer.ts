@@ -14,10 +14,13 @@ export interface ReceivedRequest {
 
 export interface FakeReply {
   status?: number;
+  /** Text goes out as UTF-8; bytes (a compressed body) as they are. */
   body?: string | Buffer;
   headers?: Record<string, string>;
   /** Drop the connection without answering, as a broken network would. */
   hangUp?: boolean;
+  /** Send the status, the headers and half the body, then drop the connection. */
+  hangUpMidBody?: boolean;
 }
 
 export type Route = FakeReply | ((request: ReceivedRequest) => FakeReply | Promise<FakeReply>);
@@ -69,6 +72,12 @@ export async function startFakeSteam(
     const reply: FakeReply = route === undefined ? { status: 404, body: 'no route' } : typeof route === 'function' ? await route(received) : route;
     if (reply.hangUp) {
       req.socket.destroy();
+      return;
+    }
+    if (reply.hangUpMidBody) {
+      const bytes = Buffer.from(reply.body ?? '');
+      res.writeHead(reply.status ?? 200, { ...reply.headers, 'Content-Length': String(bytes.length) });
+      res.write(bytes.subarray(0, bytes.length >> 1), () => req.socket.destroy());
       return;
     }
     res.writeHead(reply.status ?? 200, reply.headers ?? {});
