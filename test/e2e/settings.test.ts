@@ -21,12 +21,18 @@ const BUSY = '⏳ İşlem Devam Ediyor...';
 const DL_PLACEHOLDER = 'Belgeler / TERVALONDIX / Downloads';
 
 /** The app under a paused page clock, the overlay lifted, on the Settings tab. */
-async function openSettings(t: T, overrides: Partial<AppDeps> = {}, settings?: Record<string, string>): Promise<TestApp> {
+async function openSettings(
+  t: T,
+  overrides: Partial<AppDeps> = {},
+  settings?: Record<string, string>,
+  beforeReload: () => void = () => {},
+): Promise<TestApp> {
   const app = await startTestApp(t, overrides);
   const { page } = app;
   await app.shown;
   if (settings) await page.evaluate((s) => localStorage.setItem('qx_settings', JSON.stringify(s)), settings);
   await page.clock.install();
+  beforeReload();
   await page.reload();
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await page.evaluate(() => document.getElementById('loginScreen')!.classList.add('hidden'));
@@ -85,11 +91,14 @@ test('a chosen folder is stored and shown; a cancelled or failing picker changes
 
 test('a chosen folder, game or download, is followed by a scan with the game folder; cancel and reset send none', async (t) => {
   // Every scan the core is asked for, with its argument.
+  // Only the reloaded page's scans count: on a slow machine the first page's start-up scan may
+  // already have gone out before the reload.
   const scans: string[] = [];
+  let recording = false;
   const { scanInstalledMods } = requestHandlers;
   t.after(() => Object.assign(requestHandlers, { scanInstalledMods }));
   requestHandlers.scanInstalledMods = async (ctx, customPath) => {
-    scans.push(customPath);
+    if (recording) scans.push(customPath);
     return scanInstalledMods(ctx, customPath);
   };
 
@@ -101,7 +110,7 @@ test('a chosen folder, game or download, is followed by a scan with the game fol
   const chosenGame = join(root, 'Library', 'steamapps', 'common', 'ProjectZomboid');
   mkdirSync(join(workshopFolderFor(chosenGame), '111'), { recursive: true });
 
-  const app = await openSettings(t, { driveRoots });
+  const app = await openSettings(t, { driveRoots }, undefined, () => (recording = true));
   const { page } = app;
   const status = () => page.locator('#loadingStatus').textContent();
   const workshopTab = () => page.locator('#tabWorkshop').textContent();

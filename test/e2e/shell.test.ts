@@ -65,7 +65,10 @@ test('stored user and English settings are restored; every keyed element is tran
   assert.equal(new Set(keyed.map(([k]) => k)).size, 36);
   for (const [key, text] of keyed) {
     if (key === 'status_wait') continue; // the status line shows the online text instead
-    assert.equal(text, i18n.en[key as keyof typeof i18n.en], key);
+    const expected = i18n.en[key as keyof typeof i18n.en];
+    // The two view tabs gain their counts once the start-up scan (500 ms after the load) has answered.
+    if ((key === 'tab_ws' || key === 'tab_local') && text !== expected) assert.equal(text, `${expected} (0)`, key);
+    else assert.equal(text, expected, key);
   }
 
   // A settings change stores the whole record in field order, the unknown member included.
