@@ -1,7 +1,9 @@
 // Starts the real program around the real page in headless Chromium, with fakes outside.
+import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import type { AppDeps } from '../../core/context.ts';
 import { startApp, type AppHandle } from '../../core/app.ts';
 import { fakeDialogs, fakeShell, fakeUpdater, type FakeDialogs, type FakeShell, type FakeUpdater } from '../fakes/platform.ts';
@@ -45,4 +47,13 @@ export async function until<T>(check: () => T | Promise<T>, timeoutMs = 5000): P
     if (Date.now() > end) throw new Error(`condition not met in ${timeoutMs} ms (last: ${JSON.stringify(value)})`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** Waits for the page's own alert, checks its text and dismisses it. */
+export async function expectAlert(page: Page, text: string): Promise<void> {
+  const alert = page.locator('dialog#appAlert');
+  await alert.waitFor();
+  assert.equal(await alert.locator('.app-alert-text').textContent(), text);
+  await page.click('#appAlertOk');
+  await alert.waitFor({ state: 'detached' });
 }

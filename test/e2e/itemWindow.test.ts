@@ -11,7 +11,7 @@ import { windowStars } from '../../ui/itemWindow.ts';
 import { fakeSteamworks, holdSubmissions, MAX_ITEM_ID, type FakeSteamworks } from '../fakes/steamworks.ts';
 import { tempDir } from '../helpers.ts';
 import { hookedProgramDir } from './hookedProgram.ts';
-import { startTestApp, until, type TestApp } from './harness.ts';
+import { expectAlert, startTestApp, type TestApp, until } from './harness.ts';
 
 type T = Parameters<typeof startTestApp>[0];
 
@@ -120,14 +120,6 @@ async function openApp(t: T, { load, lang }: { load?: () => SteamworksModule; la
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await page.evaluate(() => document.getElementById('loginScreen')!.classList.add('hidden'));
   return app;
-}
-
-async function expectAlert(page: Page, text: string) {
-  const alert = page.locator('dialog#appAlert');
-  await alert.waitFor();
-  assert.equal(await alert.locator('.app-alert-text').textContent(), text);
-  await page.click('#appAlertOk');
-  await alert.waitFor({ state: 'detached' });
 }
 
 async function chooseUpdateFolder(app: TestApp, path: string | undefined) {

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { tempDir } from '../helpers.ts';
 import { fakeSteamworks, holdSubmissions, MAX_ITEM_ID, type FakeSteamworks } from '../fakes/steamworks.ts';
-import { startTestApp, until, type TestApp } from './harness.ts';
+import { expectAlert, startTestApp, type TestApp, until } from './harness.ts';
 
 const INFO = 'rgb(59, 165, 92)';
 const SUCCESS = 'rgb(0, 255, 157)';
@@ -43,14 +43,6 @@ async function openPublishTab(t: Parameters<typeof startTestApp>[0], steam: Fake
   await page.clock.install({ time: 0 });
   await page.clock.pauseAt(1_000);
   return app;
-}
-
-async function expectAlert(page: Page, text: string) {
-  const alert = page.locator('dialog#appAlert');
-  await alert.waitFor();
-  assert.equal(await alert.locator('.app-alert-text').textContent(), text);
-  await page.click('#appAlertOk');
-  await alert.waitFor({ state: 'detached' });
 }
 
 async function chooseFolder(app: TestApp, path: string | undefined) {
